@@ -1,0 +1,89 @@
+/// <reference types="vitest/config" />
+import { defineConfig, type Plugin as VitePlugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import { extname, join, normalize } from 'node:path'
+
+// Lengths are written in layout units: 750rpx is the width of the app column.
+const rpx = {
+  postcssPlugin: 'rpx',
+  Declaration(decl: { value: string }) {
+    if (decl.value.includes('rpx')) {
+      decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))')
+    }
+  },
+}
+
+const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
+const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.ttf': 'font/ttf', '.webp': 'image/webp', '.gif': 'image/gif' }
+
+// The screens name their pictures and fonts as /static/...: serve src/static there and ship it as is.
+const staticAssets = (): VitePlugin => ({
+  name: 'pelorin-static',
+  configureServer(server) {
+    server.middlewares.use('/static', (req, res, next) => {
+      const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '/').split('?')[0])))
+      if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next()
+      res.setHeader('Content-Type', mime[extname(file)] ?? 'application/octet-stream')
+      createReadStream(file).pipe(res)
+    })
+  },
+  writeBundle(options) {
+    if (existsSync(staticDir)) cpSync(staticDir, join(options.dir ?? 'dist', 'static'), { recursive: true })
+  },
+})
+
+// In dev, the API and the server's pictures come from a running reference server.
+const devApi = (): VitePlugin => ({
+  name: 'pelorin-dev-api',
+  configureServer(server) {
+    const target = process.env.PELORIN_API ?? 'http://127.0.0.1:8080'
+    server.middlewares.use((req, res, next) => {
+      if (!req.url?.startsWith('/api/') && !req.url?.startsWith('/uploads/') && !req.url?.startsWith('/images/')) return next()
+      fetch(target + req.url, {
+        method: req.method,
+        headers: req.headers as Record<string, string>,
+        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : (req as unknown as ReadableStream),
+        duplex: 'half',
+      } as RequestInit)
+        .then(async (r) => {
+          res.statusCode = r.status
+          r.headers.forEach((v, k) => res.setHeader(k, v))
+          res.end(Buffer.from(await r.arrayBuffer()))
+        })
+        .catch(() => {
+          res.statusCode = 502
+          res.end()
+        })
+    })
+  },
+})
+
+export default defineConfig({
+  plugins: [vue(), staticAssets(), devApi()],
+  publicDir: false,
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [rpx] } },
+  build: { target: 'es2020', cssCodeSplit: true, modulePreload: { polyfill: false } },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+})
