@@ -19,3 +19,10 @@ export class Refusal extends Error {
     super(msg)
   }
 }
+
+export const PAGE_SIZE = 10
+
+/** A paged list as the list screens read it: the page's rows and whether another page follows. */
+export function paged<T>(rows: T[], page: number, total: number): { data: T[]; has_more: boolean } {
+  return { data: rows, has_more: page * PAGE_SIZE < total }
+}

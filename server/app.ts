@@ -1,0 +1,106 @@
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Settings } from './config'
+import { openDb, type Db } from './db'
+import { fail, Refusal } from './http'
+import { applyRoutes } from './routes/apply'
+import { contentRoutes } from './routes/content'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+  }
+}
+
+export interface AppOptions {
+  /** A database opened by the caller (tests pass ':memory:' ones); otherwise one under `dataDir`. */
+  db?: Db
+  logger?: FastifyServerOptions['logger']
+}
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+export const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
+
+const hasOwn = (o: unknown, key: string): boolean => typeof o === 'object' && o !== null && Object.prototype.hasOwnProperty.call(o, key)
+
+/** The reference server as a Fastify instance that is not yet listening. */
+export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Request logs carry method and path only; tokens travel in a header, which is never logged.
+    bodyLimit: 256 * 1024,
+  })
+  const db = opts.db ?? openDb(settings.dataDir)
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  if (!opts.db) app.addHook('onClose', async () => db.close())
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 0, parts: 2 } })
+
+  app.addHook('preValidation', async (req) => {
+    if (hasOwn(req.body, '__proto__') || hasOwn(req.query, '__proto__')) throw new Refusal(400, '参数错误')
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return fail(reply, err.status, err.message)
+    if (err.validation) return fail(reply, 400, '参数错误')
+    const status = err.statusCode ?? 500
+    if (status === 413) return fail(reply, 413, '上传文件过大')
+    if (status >= 400 && status < 500) return fail(reply, 400, '参数错误')
+    req.log.error({ err }, 'request failed')
+    return fail(reply, 500, '服务器错误')
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    if (path.startsWith('/api/') || path === '/api') return fail(reply, 404, '接口不存在')
+    const index = join(settings.distDir, 'index.html')
+    const spaRoute = req.method === 'GET' && !/^\/(images|uploads|assets|static)\//.test(path) && !/\.[a-z0-9]+$/i.test(path)
+    if (spaRoute && existsSync(index)) return reply.header('Content-Security-Policy', CSP).type('text/html').sendFile('index.html', settings.distDir)
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  await app.register(
+    async (api) => {
+      await api.register(contentRoutes)
+      await api.register(applyRoutes)
+    },
+    { prefix: '/api' },
+  )
+
+  await app.register(fastifyStatic, { root: join(here, 'assets/images'), prefix: '/images/' })
+  await app.register(fastifyStatic, { root: join(here, 'assets/card'), prefix: '/assets/card/', decorateReply: false })
+  const uploads = join(settings.dataDir, 'uploads')
+  mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+  })
+
+  if (existsSync(join(settings.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (res, file) => {
+        if (file.endsWith('.html')) res.header('Content-Security-Policy', CSP)
+      },
+    })
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then reload.\n'))
+  }
+
+  return app
+}

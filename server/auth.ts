@@ -1,0 +1,166 @@
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Settings } from './config'
+import { nowSeconds, sql, type Db } from './db'
+import { Refusal } from './http'
+
+export interface UserRow {
+  id: number
+  mobile: string | null
+  password_hash: string | null
+  nickname: string
+  avatar: string
+  realname: string
+  gender: number
+  birthday: string
+  bio: string
+  area_ids: string
+  area_pos: string
+  area_str: string
+  invite_code: string
+  inviter_id: number | null
+  created_at: number
+}
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')
+
+// ---- tokens
+
+/** Issues a session token; only its hash is stored. */
+export function issueToken(db: Db, userId: number, settings: Settings): { token: string; expiretime: number } {
+  const token = randomBytes(32).toString('hex')
+  const expiretime = nowSeconds() + settings.tokenTtlSeconds
+  sql(db, 'INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), userId, expiretime)
+  return { token, expiretime }
+}
+
+function headerToken(req: FastifyRequest): string | null {
+  const raw = req.headers.token
+  const token = Array.isArray(raw) ? raw[0] : raw
+  return token && /^[0-9a-f]{64}$/.test(token) ? token : null
+}
+
+interface Session {
+  user: UserRow
+  tokenHash: string
+  mobileCheckedAt: number | null
+}
+
+/** The live session of the request's `token` header, if any. */
+export function findSession(req: FastifyRequest, db: Db): Session | null {
+  const token = headerToken(req)
+  if (!token) return null
+  const hash = sha256(token)
+  const row = sql(db, 'SELECT user_id, expires_at, mobile_checked_at FROM tokens WHERE hash = ?').get(hash) as
+    | { user_id: number; expires_at: number; mobile_checked_at: number | null }
+    | undefined
+  if (!row || row.expires_at <= nowSeconds()) return null
+  const user = sql(db, 'SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined
+  return user ? { user, tokenHash: hash, mobileCheckedAt: row.mobile_checked_at } : null
+}
+
+export function requireSession(req: FastifyRequest, db: Db): Session {
+  const session = findSession(req, db)
+  if (!session) throw new Refusal(401, '请先登录')
+  return session
+}
+
+/** The signed-in user, or a 401 refusal. */
+export function requireUser(req: FastifyRequest, db: Db): UserRow {
+  return requireSession(req, db).user
+}
+
+export function optionalUser(req: FastifyRequest, db: Db): UserRow | null {
+  return findSession(req, db)?.user ?? null
+}
+
+export function revokeToken(req: FastifyRequest, db: Db): void {
+  const token = headerToken(req)
+  if (token) sql(db, 'DELETE FROM tokens WHERE hash = ?').run(sha256(token))
+}
+
+export function markMobileChecked(db: Db, tokenHash: string): void {
+  sql(db, 'UPDATE tokens SET mobile_checked_at = ? WHERE hash = ?').run(nowSeconds(), tokenHash)
+}
+
+// ---- passwords
+
+const scrypt = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> =>
+  new Promise((resolve, reject) => scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))))
+
+const R = 8
+const P = 1
+const KEYLEN = 32
+const maxmem = (n: number): number => 128 * n * R * 2
+
+/** scrypt hash as "scrypt$N$r$p$salt$key" (hex), so the cost can rise later without breaking old hashes. */
+export async function hashPassword(password: string, settings: Pick<Settings, 'scryptN'>): Promise<string> {
+  const salt = randomBytes(16)
+  const n = settings.scryptN
+  const key = await scrypt(password, salt, KEYLEN, { N: n, r: R, p: P, maxmem: maxmem(n) })
+  return ['scrypt', n, R, P, salt.toString('hex'), key.toString('hex')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  if (!stored) return false
+  const [scheme, n, r, p, salt, key] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !key) return false
+  const expected = Buffer.from(key, 'hex')
+  const N = Number(n)
+  const actual = await scrypt(password, Buffer.from(salt, 'hex'), expected.length, { N, r: Number(r), p: Number(p), maxmem: 128 * N * Number(r) * 2 })
+  return timingSafeEqual(actual, expected)
+}
+
+/** The change-password rule: 6–20 characters with a digit, a lower-case and an upper-case letter. */
+export function isStrongPassword(pw: string): boolean {
+  return [...pw].length >= 6 && [...pw].length <= 20 && /\d/.test(pw) && /[a-z]/.test(pw) && /[A-Z]/.test(pw)
+}
+
+/** The sign-in and reset rule: 6–20 characters of any kind. */
+export function isPasswordLength(pw: string): boolean {
+  const n = [...pw].length
+  return n >= 6 && n <= 20
+}
+
+// ---- SMS codes
+
+export const SMS_EVENTS = ['check_mobile', 'resetpwd', 'changemobile'] as const
+export type SmsEvent = (typeof SMS_EVENTS)[number]
+
+export const PHONE_PATTERN = '^1[34578]\\d{9}$'
+const CODE_TTL = 5 * 60
+const RESEND_AFTER = 60
+const MAX_WRONG = 5
+
+/** Creates (or replaces) the code of `phone` for `event`; at most one send per number per minute. */
+export function sendSmsCode(db: Db, settings: Pick<Settings, 'smsFixedCode'>, phone: string, event: SmsEvent): string {
+  const now = nowSeconds()
+  const last = sql(db, 'SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as { at: number | null }
+  if (last.at !== null && now - last.at < RESEND_AFTER) throw new Refusal(400, '发送太频繁，请稍后再试')
+  const code = settings.smsFixedCode ?? String(randomInt(0, 10000)).padStart(4, '0')
+  const salt = randomBytes(8).toString('hex')
+  sql(
+    db,
+    `INSERT INTO sms_codes (phone, event, salt, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, ?, 0)
+     ON CONFLICT (phone, event) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+       sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0`,
+  ).run(phone, event, salt, sha256(salt + code), now, now + CODE_TTL)
+  return code
+}
+
+/** Uses up the code of `phone` for `event`, or refuses: wrong, expired, used, or tried too often. */
+export function consumeSmsCode(db: Db, phone: string, event: SmsEvent, code: string): void {
+  const row = sql(db, 'SELECT salt, code_hash, expires_at, wrong_tries FROM sms_codes WHERE phone = ? AND event = ?').get(phone, event) as
+    | { salt: string; code_hash: string; expires_at: number; wrong_tries: number }
+    | undefined
+  if (!row || row.code_hash === '') throw new Refusal(400, '请先获取验证码')
+  if (row.expires_at <= nowSeconds()) throw new Refusal(400, '验证码已过期，请重新获取')
+  if (row.wrong_tries >= MAX_WRONG) throw new Refusal(400, '验证码错误次数过多，请重新获取')
+  const ok = timingSafeEqual(Buffer.from(sha256(row.salt + code), 'hex'), Buffer.from(row.code_hash, 'hex'))
+  if (!ok) {
+    sql(db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND event = ?').run(phone, event)
+    throw new Refusal(400, row.wrong_tries + 1 >= MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  }
+  // Keep the row so that the resend interval still holds; an empty hash marks the code as used.
+  sql(db, "UPDATE sms_codes SET code_hash = '' WHERE phone = ? AND event = ?").run(phone, event)
+}

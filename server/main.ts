@@ -1,0 +1,9 @@
+import { buildApp } from './app'
+import { loadSettings } from './config'
+
+const settings = loadSettings()
+const app = await buildApp(settings, { logger: { level: process.env.LOG_LEVEL || 'info' } })
+await app.listen({ port: settings.port, host: settings.host })
+const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+console.log(`Pelorin reference server: http://${shown}:${settings.port}/`)
+if (settings.smsFixedCode) console.log(`SMS codes are fixed to ${settings.smsFixedCode} (SMS_FIXED_CODE).`)
