@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { Settings } from './config'
 import { openDb, type Db } from './db'
 import { fail, Refusal } from './http'
+import { accountRoutes } from './routes/account'
 import { applyRoutes } from './routes/apply'
 import { contentRoutes } from './routes/content'
 
@@ -31,6 +32,21 @@ export const CSP =
 
 const hasOwn = (o: unknown, key: string): boolean => typeof o === 'object' && o !== null && Object.prototype.hasOwnProperty.call(o, key)
 
+// Fields whose refusal the user can act on get their own words; the rest are the app's own mistakes.
+const fieldMsgs: Record<string, string> = {
+  phone: '请输入正确的手机号',
+  login_code: '请输入4位验证码',
+  mobile_code: '请输入4位验证码',
+  reset_code: '请输入正确的验证码',
+}
+
+function validationMsg(errors: NonNullable<FastifyError['validation']>): string {
+  const e = errors[0]
+  const missing = (e?.params as { missingProperty?: string } | undefined)?.missingProperty
+  const field = missing ?? e?.instancePath.split('/')[1] ?? ''
+  return fieldMsgs[field] ?? '参数错误'
+}
+
 /** The reference server as a Fastify instance that is not yet listening. */
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -52,7 +68,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return fail(reply, err.status, err.message)
-    if (err.validation) return fail(reply, 400, '参数错误')
+    if (err.validation) return fail(reply, 400, validationMsg(err.validation))
     const status = err.statusCode ?? 500
     if (status === 413) return fail(reply, 413, '上传文件过大')
     if (status >= 400 && status < 500) return fail(reply, 400, '参数错误')
@@ -71,6 +87,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   await app.register(
     async (api) => {
+      await api.register(accountRoutes)
       await api.register(contentRoutes)
       await api.register(applyRoutes)
     },

@@ -153,7 +153,8 @@ export function consumeSmsCode(db: Db, phone: string, event: SmsEvent, code: str
   const row = sql(db, 'SELECT salt, code_hash, expires_at, wrong_tries FROM sms_codes WHERE phone = ? AND event = ?').get(phone, event) as
     | { salt: string; code_hash: string; expires_at: number; wrong_tries: number }
     | undefined
-  if (!row || row.code_hash === '') throw new Refusal(400, '请先获取验证码')
+  if (!row) throw new Refusal(400, '请先获取验证码')
+  if (row.code_hash === '') throw new Refusal(400, '验证码已失效，请重新获取')
   if (row.expires_at <= nowSeconds()) throw new Refusal(400, '验证码已过期，请重新获取')
   if (row.wrong_tries >= MAX_WRONG) throw new Refusal(400, '验证码错误次数过多，请重新获取')
   const ok = timingSafeEqual(Buffer.from(sha256(row.salt + code), 'hex'), Buffer.from(row.code_hash, 'hex'))

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 /** Success envelope: HTTP 200 with `data` (and `msg`), plus any paging fields. */
 export function ok(reply: FastifyReply, data: unknown, extra: Record<string, unknown> = {}, msg = ''): FastifyReply {
@@ -25,4 +25,15 @@ export const PAGE_SIZE = 10
 /** A paged list as the list screens read it: the page's rows and whether another page follows. */
 export function paged<T>(rows: T[], page: number, total: number): { data: T[]; has_more: boolean } {
   return { data: rows, has_more: page * PAGE_SIZE < total }
+}
+
+/** The origin the request came to, ending in "/", for the few fields that carry full addresses. */
+export function origin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}/`
+}
+
+/** A stored image path (relative, no leading slash) as a full address; full addresses stay as they are. */
+export function fullAddress(req: FastifyRequest, path: string): string {
+  if (!path || /^https?:\/\//.test(path)) return path
+  return origin(req) + path.replace(/^\/+/, '')
 }

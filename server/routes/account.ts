@@ -1,0 +1,199 @@
+import type { FastifyInstance } from 'fastify'
+import {
+  consumeSmsCode,
+  hashPassword,
+  isPasswordLength,
+  isStrongPassword,
+  markMobileChecked,
+  requireSession,
+  requireUser,
+  revokeToken,
+  sendSmsCode,
+  SMS_EVENTS,
+  verifyPassword,
+} from '../auth'
+import { nowSeconds, sql } from '../db'
+import { ok, Refusal } from '../http'
+import { createUser, findUserByInviteCode, findUserByMobile, getUser, signIn } from '../users'
+import { fields, phone, smsCode, text } from '../validate'
+
+// A checkMobile answer lets the same session change its number for this long.
+const MOBILE_CHECK_WINDOW = 10 * 60
+
+const external = {
+  provider: { type: 'string', enum: ['weixin', 'apple'] },
+  openid: text(200),
+  expires_in: text(20),
+  nickName: text(100),
+  avatarUrl: text(1000),
+  email: text(200),
+  authorizationCode: text(4000),
+  identityToken: text(8000),
+  realUserStatus: text(20),
+}
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app
+  // Verifying against a throwaway hash keeps a missing account as slow as a wrong password.
+  const dummyHash = hashPassword('not-a-password', settings)
+
+  const identityUser = (provider: string, openid: string) =>
+    sql(db, 'SELECT user_id FROM identities WHERE provider = ? AND openid = ?').get(provider, openid) as { user_id: number } | undefined
+
+  app.post<{ Body: { phone: string; event: (typeof SMS_EVENTS)[number] } }>(
+    '/mobile/send',
+    { schema: { body: fields({ phone, event: { type: 'string', enum: [...SMS_EVENTS] } }, ['phone', 'event']) } },
+    async (req, reply) => {
+      const { phone: number, event } = req.body
+      if (event === 'resetpwd' && !findUserByMobile(db, number)) throw new Refusal(400, '该手机号未注册')
+      if (event === 'changemobile' && findUserByMobile(db, number)) throw new Refusal(400, '该手机号已被绑定')
+      const code = sendSmsCode(db, settings, number, event)
+      // Nothing is really sent: the code goes to the console unless it is fixed by a setting.
+      if (!settings.smsFixedCode) console.log(`[SMS] ${number} ${event}: ${code}`)
+      return ok(reply, null, {}, '发送成功')
+    },
+  )
+
+  app.post<{ Body: { phone: string; login_code: string; invite_code?: string } }>(
+    '/user/m_code_login',
+    { schema: { body: fields({ phone, login_code: smsCode, invite_code: text(20) }, ['phone', 'login_code']) } },
+    async (req, reply) => {
+      const { phone: number, login_code, invite_code = '' } = req.body
+      let user = findUserByMobile(db, number)
+      const inviter = !user && invite_code.trim() ? findUserByInviteCode(db, invite_code) : undefined
+      if (!user && invite_code.trim() && !inviter) throw new Refusal(400, '邀请码不存在')
+      consumeSmsCode(db, number, 'check_mobile', login_code)
+      user ??= createUser(db, { mobile: number, inviterId: inviter?.id })
+      return ok(reply, { userinfo: signIn(req, db, settings, user) }, {}, '登录成功')
+    },
+  )
+
+  app.post<{ Body: { phone: string; password: string } }>(
+    '/user/m_pwd_login',
+    { schema: { body: fields({ phone, password: text(100) }, ['phone', 'password']) } },
+    async (req, reply) => {
+      const user = findUserByMobile(db, req.body.phone)
+      const good = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash))
+      if (!user || !user.password_hash || !good) throw new Refusal(400, '手机号或密码错误')
+      return ok(reply, { userinfo: signIn(req, db, settings, user) }, {}, '登录成功')
+    },
+  )
+
+  app.post<{ Body: { provider: string; openid: string } }>(
+    '/user/other_login',
+    { schema: { body: fields(external, ['provider', 'openid']) } },
+    async (req, reply) => {
+      const { provider, openid } = req.body
+      if (!openid.trim()) throw new Refusal(400, '授权信息无效')
+      const link = identityUser(provider, openid)
+      // Unknown identity: an empty answer sends the app to the binding screen.
+      if (!link) return ok(reply, null)
+      return ok(reply, signIn(req, db, settings, getUser(db, link.user_id)), {}, '登录成功')
+    },
+  )
+
+  app.post<{ Body: { provider: string; openid: string; nickName?: string; phone?: string; mobile_code?: string; act?: string } }>(
+    '/user/other_bind',
+    {
+      schema: {
+        body: fields(
+          { ...external, phone: text(20), mobile_code: text(10), act: { type: 'string', enum: ['', 'not_bind'] } },
+          ['provider', 'openid'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      const { provider, openid, nickName, phone: number = '', mobile_code = '', act = '' } = req.body
+      if (!openid.trim()) throw new Refusal(400, '授权信息无效')
+      const link = identityUser(provider, openid)
+      if (link) return ok(reply, signIn(req, db, settings, getUser(db, link.user_id)), {}, '登录成功')
+      let user
+      if (act === 'not_bind') {
+        user = createUser(db, { mobile: null, nickname: nickName })
+      } else {
+        if (!new RegExp(phone.pattern).test(number)) throw new Refusal(400, '请输入正确的手机号')
+        if (!/^\d{4}$/.test(mobile_code)) throw new Refusal(400, '请输入4位验证码')
+        const existing = findUserByMobile(db, number)
+        if (existing && sql(db, 'SELECT 1 FROM identities WHERE user_id = ? AND provider = ?').get(existing.id, provider)) {
+          throw new Refusal(400, provider === 'apple' ? '该手机号已绑定其他苹果账号' : '该手机号已绑定其他微信账号')
+        }
+        consumeSmsCode(db, number, 'check_mobile', mobile_code)
+        user = existing ?? createUser(db, { mobile: number, nickname: nickName })
+      }
+      sql(db, 'INSERT INTO identities (provider, openid, user_id) VALUES (?, ?, ?)').run(provider, openid, user.id)
+      return ok(reply, signIn(req, db, settings, user), {}, '已绑定成功')
+    },
+  )
+
+  app.post<{ Body: { phone: string; reset_code: string; new_password: string } }>(
+    '/user/forget',
+    { schema: { body: fields({ phone, reset_code: smsCode, new_password: text(100) }, ['phone', 'reset_code', 'new_password']) } },
+    async (req, reply) => {
+      const { phone: number, reset_code, new_password } = req.body
+      if (!isPasswordLength(new_password)) throw new Refusal(400, '密码长度必须为6-20个字符')
+      const user = findUserByMobile(db, number)
+      if (!user) throw new Refusal(400, '该手机号未注册')
+      consumeSmsCode(db, number, 'resetpwd', reset_code)
+      sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(new_password, settings), user.id)
+      return ok(reply, null, {}, '密码重置成功')
+    },
+  )
+
+  app.post<{ Body: { phone: string; mobile_code: string } }>(
+    '/user/checkMobile',
+    { schema: { body: fields({ phone, mobile_code: smsCode }, ['phone', 'mobile_code']) } },
+    async (req, reply) => {
+      const session = requireSession(req, db)
+      if (session.user.mobile !== req.body.phone) throw new Refusal(400, '手机号与当前账号不符')
+      consumeSmsCode(db, req.body.phone, 'check_mobile', req.body.mobile_code)
+      markMobileChecked(db, session.tokenHash)
+      return ok(reply, null, {}, '验证成功')
+    },
+  )
+
+  app.post<{ Body: { phone: string; mobile_code: string } }>(
+    '/user/changemobile',
+    { schema: { body: fields({ phone, mobile_code: smsCode }, ['phone', 'mobile_code']) } },
+    async (req, reply) => {
+      const session = requireSession(req, db)
+      const checked = session.mobileCheckedAt
+      if (checked === null || nowSeconds() - checked > MOBILE_CHECK_WINDOW) throw new Refusal(400, '请先验证原手机号')
+      const taken = findUserByMobile(db, req.body.phone)
+      if (taken) throw new Refusal(400, taken.id === session.user.id ? '新手机号不能与原手机号相同' : '该手机号已被绑定')
+      consumeSmsCode(db, req.body.phone, 'changemobile', req.body.mobile_code)
+      sql(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(req.body.phone, session.user.id)
+      sql(db, 'UPDATE tokens SET mobile_checked_at = NULL WHERE hash = ?').run(session.tokenHash)
+      return ok(reply, null, {}, '已修改成功')
+    },
+  )
+
+  app.post<{ Body: { old_password: string; new_password: string; confirm_password: string } }>(
+    '/user/resetpwd',
+    {
+      schema: {
+        body: fields({ old_password: text(100), new_password: text(100), confirm_password: text(100) }, [
+          'old_password',
+          'new_password',
+          'confirm_password',
+        ]),
+      },
+    },
+    async (req, reply) => {
+      const user = requireUser(req, db)
+      const { old_password, new_password, confirm_password } = req.body
+      if (!old_password) throw new Refusal(400, '原密码不能为空')
+      if (!isStrongPassword(new_password)) throw new Refusal(400, '新密码是6~20个字符')
+      if (new_password !== confirm_password) throw new Refusal(400, '两次新密码不一至')
+      if (!user.password_hash) throw new Refusal(400, '您还未设置密码，请通过忘记密码设置')
+      if (!(await verifyPassword(old_password, user.password_hash))) throw new Refusal(400, '原密码错误')
+      sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(new_password, settings), user.id)
+      return ok(reply, { changed: true }, {}, '已修改成功')
+    },
+  )
+
+  // Any answer completes the sign-out on the app; the token stops working here.
+  app.post('/user/logout', async (req, reply) => {
+    revokeToken(req, db)
+    return ok(reply, null, {}, '退出成功')
+  })
+}
