@@ -75,6 +75,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          // vant ships CSS imports inside its modules: let Vite transform it
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -1,0 +1,204 @@
+import { platform } from '@/platform'
+import { baseUrl, NETWORK_TIMEOUT, STORAGE_USER } from './config'
+import { navigateTo } from './navigation'
+
+export interface RequestOptions {
+  /** Attach the stored session token as the header `token`. */
+  token?: boolean
+  /** With `token`: test the stored session first; a failed test opens the password sign-in instead. */
+  checkToken?: boolean
+  /** Complete with the raw answer (status and body) whatever the status, without a toast. */
+  native?: boolean
+  /** Exactly false: a refused answer fails without a toast. */
+  toast?: boolean
+  /** Log the answer (development builds only; tokens never logged). */
+  debug?: boolean
+}
+
+export interface RawAnswer<T = unknown> {
+  statusCode: number
+  data: T
+}
+
+/** The body of a refused answer, or undefined when no answer arrived. */
+export type ApiFailure = { data?: unknown; msg?: string } | undefined
+
+/**
+ * The outcome of a request: an answer, a failure, or neither (the session test sent the user
+ * to sign-in). Only continuations that ask for a failure see one, so a failure never surfaces
+ * as an unhandled rejection: `.then(onAnswer)` alone simply does not run.
+ */
+export interface ApiCall<T> extends PromiseLike<T> {
+  then<R1 = T, R2 = never>(
+    onAnswer?: ((value: T) => R1 | PromiseLike<R1>) | null,
+    onFail?: ((failure: ApiFailure) => R2 | PromiseLike<R2>) | null,
+  ): Promise<R1 | R2>
+  catch<R = never>(onFail: (failure: ApiFailure) => R | PromiseLike<R>): Promise<T | R>
+}
+
+type Params = Record<string, unknown>
+
+// One header record for the whole run: a token written into it goes out with every later request.
+const header: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' }
+
+/** Takes the token out of the shared header (sign-out). */
+export function clearSessionHeader(): void {
+  delete header.token
+}
+
+/** Restores the shared header to its launch state (tests start each app afresh). */
+export function resetSharedHeader(): void {
+  for (const k of Object.keys(header)) delete header[k]
+  header['Content-Type'] = 'application/x-www-form-urlencoded'
+}
+
+/** The shared header as it stands (read-only copy). */
+export function sharedHeader(): Record<string, string> {
+  return { ...header }
+}
+
+/** Form encoding: key=value pairs, values percent-encoded, lists joined by commas. */
+export function encodeForm(params: Params): string {
+  const pairs: string[] = []
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined) continue
+    const text = Array.isArray(v) ? v.join(',') : v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)
+    pairs.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
+  }
+  return pairs.join('&')
+}
+
+/** The stored session record, or null when none is stored or it is not valid JSON. */
+export function storedSession(): Record<string, unknown> | null {
+  const text = platform().storage.getItem(STORAGE_USER)
+  if (!text) return null
+  try {
+    const rec: unknown = JSON.parse(text)
+    return rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+/** Whether the session test passes now: a token in the header and an `expiretime` still ahead. */
+function sessionAlive(session: Record<string, unknown> | null): boolean {
+  if (!header.token) return false
+  const exp = session?.expiretime
+  if (exp === undefined || exp === null || exp === '') return false
+  const now = Math.floor(Date.now() / 1000)
+  return now < Number(exp)
+}
+
+/** A copy of an answer body with every `token` field blanked, for logs. */
+export function redactTokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactTokens)
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(value)) out[k] = k === 'token' ? '***' : redactTokens(v)
+    return out
+  }
+  return value
+}
+
+function bodyMsg(body: unknown): string {
+  const msg = body && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined
+  return typeof msg === 'string' && msg ? msg : msg !== undefined && msg !== null && msg !== '' ? String(msg) : ''
+}
+
+function makeCall<T>(run: (answer: (v: T) => void, fail: (f: ApiFailure) => void) => void): ApiCall<T> {
+  let outcome: { ok: true; value: T } | { ok: false; failure: ApiFailure } | null = null
+  const waiting: Array<() => void> = []
+  run(
+    (value) => {
+      outcome = { ok: true, value }
+      waiting.splice(0).forEach((w) => w())
+    },
+    (failure) => {
+      outcome = { ok: false, failure }
+      waiting.splice(0).forEach((w) => w())
+    },
+  )
+  const call: ApiCall<T> = {
+    then(onAnswer, onFail) {
+      return new Promise((resolve, reject) => {
+        const settle = () => {
+          const o = outcome!
+          try {
+            if (o.ok) {
+              resolve(onAnswer ? onAnswer(o.value) : (o.value as never))
+            } else if (onFail) {
+              resolve(onFail(o.failure))
+            }
+            // a failure without a failure continuation: nothing runs, nothing is thrown
+          } catch (e) {
+            reject(e)
+          }
+        }
+        if (outcome) queueMicrotask(settle)
+        else waiting.push(settle)
+      })
+    },
+    catch(onFail) {
+      return call.then(undefined, onFail)
+    },
+  }
+  return call
+}
+
+function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params = {}, options: RequestOptions = {}): ApiCall<T> {
+  return makeCall<T>((answer, fail) => {
+    const p = platform()
+    let url = baseUrl() + path
+    if (options.token) {
+      const session = storedSession()
+      const token = session?.token
+      if (token !== undefined && token !== null && token !== '') {
+        header.token = String(token)
+      }
+      if (options.checkToken && !sessionAlive(session)) {
+        p.overlay.hideLoading()
+        void navigateTo('/pages/login-pwd/login-pwd')
+        return // neither an answer nor a failure
+      }
+    }
+    const form = encodeForm(params)
+    if (method === 'GET' && form) url += '?' + form
+    const sentToken = !!header.token
+    p.http
+      .request({
+        url,
+        method,
+        header: { ...header },
+        body: method === 'GET' ? undefined : form,
+        timeout: NETWORK_TIMEOUT,
+      })
+      .then(
+        (res) => {
+          if (options.debug && import.meta.env.DEV) {
+            p.system.log('request', url, redactTokens(res), 'token header sent:', sentToken)
+          }
+          if (options.native) return answer(res as unknown as T)
+          if (res.statusCode !== 200) {
+            if (options.toast !== false) {
+              p.overlay.showToast({ title: bodyMsg(res.data) || '服务端失败', icon: 'none', duration: 2000 })
+            }
+            return fail(res.data as ApiFailure)
+          }
+          const data = res.data && typeof res.data === 'object' ? (res.data as { data?: unknown }).data : undefined
+          answer(data as T)
+        },
+        () => {
+          p.overlay.hideLoading()
+          p.overlay.showToast({ title: '网络请求失败', icon: 'none', duration: 2000 })
+          fail(undefined)
+        },
+      )
+  })
+}
+
+/** The one way to the server: paths under the API root, form-encoded parameters. */
+export const api = {
+  get: <T = unknown>(path: string, params?: Params, options?: RequestOptions) => send<T>('GET', path, params, options),
+  post: <T = unknown>(path: string, params?: Params, options?: RequestOptions) => send<T>('POST', path, params, options),
+  del: <T = unknown>(path: string, params?: Params, options?: RequestOptions) => send<T>('DELETE', path, params, options),
+}

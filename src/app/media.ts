@@ -1,0 +1,70 @@
+import { platform } from '@/platform'
+import type { PickImageError, PickImageResult } from '@/platform'
+import { baseUrl, NETWORK_TIMEOUT } from './config'
+
+/** Lets the user pick pictures from camera or album, at most `limit` together with those held. */
+export function chooseImages(
+  held: number,
+  limit: number,
+  before?: () => void,
+  onResult?: (res: PickImageResult) => void,
+): void {
+  const p = platform()
+  if (held >= limit) {
+    p.overlay.showToast({ title: '最多只能上传' + limit + '张', icon: 'none', duration: 2000 })
+    return
+  }
+  before?.()
+  p.media
+    .chooseImage({ count: limit - held, sizeType: ['compressed'], sourceType: ['camera', 'album'] })
+    .then(
+      (res) => onResult?.(res),
+      (err: PickImageError) => {
+        if (err && err.code) void checkPermission(err.code)
+      },
+    )
+}
+
+/**
+ * Uploads one picture to a path under the API root (multipart, field "file", no session header).
+ * The outcome step runs exactly once: with the parsed body, or false.
+ */
+export function uploadFile(path: string, filePath: string, onOutcome: (body: unknown) => void): void {
+  const p = platform()
+  p.http
+    .upload({ url: baseUrl() + path, filePath, name: 'file', header: {}, timeout: NETWORK_TIMEOUT })
+    .then(
+      (res) => {
+        if (res.statusCode === 200) {
+          let body: unknown
+          try {
+            body = JSON.parse(res.data)
+          } catch {
+            body = undefined // a 200 that is not JSON is no success either
+          }
+          if (body !== undefined) return onOutcome(body)
+        }
+        p.overlay.showToast({ title: '上传图片失败', icon: 'none', duration: 2000 })
+        onOutcome(false)
+      },
+      () => {
+        p.overlay.hideLoading()
+        p.overlay.showToast({ title: '上传请求超时', icon: 'none', duration: 2000 })
+        onOutcome(false)
+      },
+    )
+}
+
+/** After a failed pick: asks for the permission behind it; 1 means granted. */
+export async function checkPermission(code: number): Promise<number> {
+  const p = platform()
+  const index = code !== 0 ? code - 1 : 2
+  const state = p.media.isIOS()
+    ? await p.media.requestIOSPermission(index === 0 ? 'camera' : 'photoLibrary')
+    : await p.media.requestAndroidPermission(
+        index === 0 ? 'android.permission.CAMERA' : 'android.permission.READ_EXTERNAL_STORAGE',
+      )
+  if (state === 1 || state === undefined || state === null) return 1
+  if (await p.dialog.showModal({ content: '没有开启权限', confirmText: '设置' })) p.media.openAppSettings()
+  return state
+}

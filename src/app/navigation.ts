@@ -1,0 +1,306 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+import { platform } from '@/platform'
+import { buildAddress, parseAddress, type Query } from './address'
+import { ENTRY_ROUTE, HOME_ROUTE, isRoot, pageOf, type PageDef } from './pages'
+
+type Handler = () => void
+
+/** What a screen's lifecycle hooks hang on; one per live screen. */
+export interface ScreenContext {
+  route: string
+  query: Query
+  def: PageDef
+  loaded: boolean
+  ready: boolean
+  /** Whether this screen is the visible one (the top of the stack). */
+  top: boolean
+  load: Array<(query: Query) => void>
+  show: Handler[]
+  hide: Handler[]
+  readyHandlers: Handler[]
+  unload: Handler[]
+  /** A handler returning true refuses the system back key. */
+  back: Array<() => boolean | void>
+}
+
+export interface ScreenEntry {
+  key: number
+  def: PageDef
+  component: Component
+  ctx: ScreenContext
+}
+
+const state = shallowReactive({
+  /** The bottom screen: the guide at launch, then the current tab. */
+  root: null as ScreenEntry | null,
+  /** Screens stacked over the root, bottom first. */
+  stack: [] as ScreenEntry[],
+  /** Tab screens created so far; they live for the run. */
+  tabs: [] as ScreenEntry[],
+})
+
+let nextKey = 1
+let chain: Promise<unknown> = Promise.resolve()
+
+function run(ctx: ScreenContext, list: Handler[]): void {
+  for (const fn of [...list]) {
+    try {
+      fn()
+    } catch (e) {
+      platform().system.log('screen hook failed', ctx.route, e)
+    }
+  }
+}
+
+/** Runs the load hooks with the decoded query, then the first show. Called once, before the first render. */
+export function screenWillMount(ctx: ScreenContext): void {
+  if (ctx.loaded) return
+  ctx.loaded = true
+  for (const fn of [...ctx.load]) {
+    try {
+      fn(ctx.query)
+    } catch (e) {
+      platform().system.log('screen load failed', ctx.route, e)
+    }
+  }
+  if (ctx.top) run(ctx, ctx.show)
+}
+
+/** Runs the ready hooks once the first rendering is done. */
+export function screenDidMount(ctx: ScreenContext): void {
+  if (ctx.ready) return
+  ctx.ready = true
+  run(ctx, ctx.readyHandlers)
+}
+
+function top(): ScreenEntry | null {
+  return state.stack.length ? state.stack[state.stack.length - 1] : state.root
+}
+
+// Serialises the operations, so one started while a screen module loads applies after it.
+function queue<T>(op: () => Promise<T> | T): Promise<T> {
+  const next = chain.then(op)
+  chain = next.catch(() => undefined)
+  return next
+}
+
+async function create(def: PageDef, query: Query): Promise<ScreenEntry> {
+  const mod = await def.load()
+  const ctx: ScreenContext = {
+    route: def.route,
+    query,
+    def,
+    loaded: false,
+    ready: false,
+    top: false,
+    load: [],
+    show: [],
+    hide: [],
+    readyHandlers: [],
+    unload: [],
+    back: [],
+  }
+  return { key: nextKey++, def, component: markRaw(mod.default), ctx }
+}
+
+function close(entry: ScreenEntry): void {
+  entry.ctx.top = false
+  run(entry.ctx, entry.ctx.unload)
+}
+
+/** Moves "the visible one" to the current top, raising hide and show where it changed. */
+function settleTop(before: ScreenEntry | null): void {
+  const now = top()
+  if (now === before) return
+  if (before && before.ctx.top) {
+    before.ctx.top = false
+    run(before.ctx, before.ctx.hide)
+  }
+  if (now) {
+    now.ctx.top = true
+    // a screen not mounted yet gets its first show right after its load
+    if (now.ctx.loaded) run(now.ctx, now.ctx.show)
+  }
+}
+
+function resolve(address: string): { def: PageDef; query: Query; address: string } | null {
+  const { route, query } = parseAddress(address)
+  const def = pageOf(route)
+  if (!def) {
+    platform().system.log('unknown route', route)
+    return null
+  }
+  return { def, query, address: buildAddress(route, query) }
+}
+
+/** Opens a screen over the current one, which stays beneath unchanged. */
+export function navigateTo(address: string): Promise<boolean> {
+  return queue(async () => {
+    const target = resolve(address)
+    if (!target || isRoot(target.def)) return false
+    const entry = await create(target.def, target.query)
+    const before = top()
+    state.stack = [...state.stack, entry]
+    platform().history.push(target.address)
+    settleTop(before)
+    return true
+  })
+}
+
+/** Closes the current screen and opens the given one in its place. */
+export function redirectTo(address: string): Promise<boolean> {
+  return queue(async () => {
+    const target = resolve(address)
+    if (!target || isRoot(target.def)) return false
+    const entry = await create(target.def, target.query)
+    const before = top()
+    if (state.stack.length) {
+      const old = state.stack[state.stack.length - 1]
+      old.ctx.top = false
+      close(old)
+      state.stack = [...state.stack.slice(0, -1), entry]
+      platform().history.replace(target.address)
+    } else {
+      // the root stays: a root screen is never closed by a redirect
+      state.stack = [entry]
+      platform().history.push(target.address)
+    }
+    settleTop(before)
+    return true
+  })
+}
+
+/** Shows a tab screen and closes every screen that is not a tab screen. */
+export function switchTab(route: string): Promise<boolean> {
+  return queue(async () => {
+    const def = pageOf(route.replace(/^\/+/, '').split('?')[0])
+    if (!def || def.kind !== 'tab') return false
+    let tab = state.tabs.find((t) => t.def === def)
+    if (!tab) {
+      tab = await create(def, {})
+      state.tabs = [...state.tabs, tab]
+    }
+    const before = top()
+    const closing = [...state.stack].reverse()
+    if (state.root && state.root.def.kind !== 'tab') closing.push(state.root)
+    for (const e of closing) {
+      if (e === before) before.ctx.top = false
+      close(e)
+    }
+    const dropped = state.stack.length
+    state.stack = []
+    state.root = tab
+    platform().history.drop(dropped)
+    platform().history.replace(buildAddress(def.route))
+    settleTop(closing.includes(before as ScreenEntry) ? null : before)
+    return true
+  })
+}
+
+/** Closes the top n screens, stopping at the bottom screen. */
+export function navigateBack(n = 1): Promise<void> {
+  return queue(() => {
+    const k = Math.min(Math.max(1, Math.floor(n) || 1), state.stack.length)
+    if (!k) return
+    const before = top()
+    const closing = state.stack.slice(-k).reverse()
+    if (before) before.ctx.top = false
+    closing.forEach(close)
+    state.stack = state.stack.slice(0, -k)
+    platform().history.drop(k)
+    settleTop(null)
+  })
+}
+
+/**
+ * The system back key: the top screen may refuse it; on a root screen it leaves the app.
+ * Returns whether the step back was taken.
+ */
+export function systemBack(): boolean {
+  const t = top()
+  if (!t || !state.stack.length) {
+    platform().history.exit()
+    return true
+  }
+  for (const fn of t.ctx.back) if (fn() === true) return false
+  t.ctx.top = false
+  close(t)
+  state.stack = state.stack.slice(0, -1)
+  settleTop(null)
+  return true
+}
+
+/**
+ * Starts the app: the entry screen for the bare address; a screen's own address opens it over
+ * the home tab, a tab's address that tab, a popup's address the home tab alone.
+ */
+export async function startNavigation(): Promise<void> {
+  const history = platform().history
+  history.onBack(systemBack)
+  const address = history.initialAddress()
+  const def = address ? pageOf(parseAddress(address).route) : undefined
+  if (!def || def.kind === 'entry') {
+    await queue(async () => {
+      const entry = await create(pageOf(ENTRY_ROUTE)!, {})
+      state.root = entry
+      history.replace('')
+      settleTop(null)
+    })
+    return
+  }
+  if (def.kind === 'tab') {
+    await switchTab(def.route)
+    return
+  }
+  await switchTab(HOME_ROUTE)
+  if (def.kind !== 'popup') await navigateTo(address)
+}
+
+/** Every live screen, in the order they are drawn (tabs, then the entry screen, then the stack). */
+export function liveScreens(): ScreenEntry[] {
+  const rootExtra = state.root && state.root.def.kind !== 'tab' ? [state.root] : []
+  return [...state.tabs, ...rootExtra, ...state.stack]
+}
+
+/** The screens that can be seen: the top one and, under popup pages, those beneath down to the first full screen. */
+export function visibleScreens(): Set<number> {
+  const order = [state.root, ...state.stack].filter((e): e is ScreenEntry => !!e)
+  const seen = new Set<number>()
+  for (let i = order.length - 1; i >= 0; i--) {
+    seen.add(order[i].key)
+    if (order[i].def.kind !== 'popup') break
+  }
+  return seen
+}
+
+/** The tab shown under the stack, and whether the tab bar is uncovered by a full screen. */
+export function tabBarState(): { route: string | null; shown: boolean } {
+  const root = state.root
+  const route = root && root.def.kind === 'tab' ? root.def.route : null
+  return { route, shown: !!route && state.stack.every((e) => e.def.kind === 'popup') }
+}
+
+/** The routes of the stack, bottom first (the root included). */
+export function currentRoutes(): string[] {
+  return [state.root, ...state.stack].filter((e): e is ScreenEntry => !!e).map((e) => e.def.route)
+}
+
+/** The top screen's route and query. */
+export function currentScreen(): { route: string; query: Query } | null {
+  const t = top()
+  return t ? { route: t.def.route, query: t.ctx.query } : null
+}
+
+/** Resolves when every navigation operation started so far has applied. */
+export function navigationIdle(): Promise<unknown> {
+  return chain
+}
+
+/** Forgets every screen (tests boot a fresh app each time). */
+export function resetNavigation(): void {
+  for (const e of [...state.stack].reverse()) close(e)
+  state.root = null
+  state.stack = []
+  state.tabs = []
+  chain = Promise.resolve()
+}

@@ -1,0 +1,97 @@
+import type { Component } from 'vue'
+
+export type WindowStyle = 'plain' | 'plain-grey' | 'account' | 'about' | 'home' | 'popup'
+export type PageKind = 'entry' | 'tab' | 'screen' | 'popup'
+
+export interface PageDef {
+  /** "pages/<name>/<name>" */
+  route: string
+  name: string
+  kind: PageKind
+  style: WindowStyle
+  /** Query keys the screen is opened with (documentation; every key arrives as text). */
+  query: readonly string[]
+  /** Dim of a popup page's backdrop (black at this opacity). */
+  backdrop?: number
+  load: () => Promise<{ default: Component }>
+}
+
+const placeholder = () => import('./PlaceholderScreen.vue')
+
+const page = (
+  name: string,
+  kind: PageKind,
+  style: WindowStyle,
+  query: readonly string[],
+  load: PageDef['load'] = placeholder,
+  backdrop?: number,
+): PageDef => ({ route: `pages/${name}/${name}`, name, kind, style, query, load, backdrop })
+
+/** Every screen of the app, in registration order; the first is the entry screen. */
+export const pages: readonly PageDef[] = [
+  page('guide', 'entry', 'plain', [], () => import('@/screens/home/guide.vue')),
+  page('index', 'tab', 'home', []),
+  page('my', 'tab', 'plain', []),
+  page('tools', 'tab', 'plain', []),
+  page('message', 'tab', 'plain', []),
+  page('product', 'screen', 'plain', []),
+  page('product-detail', 'screen', 'plain', ['id']),
+  page('article', 'screen', 'plain', []),
+  page('policy', 'tab', 'plain', []),
+  page('article-detail', 'screen', 'plain', ['id']),
+  page('my-info', 'screen', 'plain-grey', ['id']),
+  page('share', 'popup', 'popup', ['title', 'href', 'shareText', 'image', 'shareType', 'source'], placeholder, 0.5),
+  page('config', 'screen', 'plain-grey', ['id']),
+  page('login', 'screen', 'account', []),
+  page('service', 'screen', 'account', ['type']),
+  page('info', 'popup', 'popup', ['id'], placeholder, 0.5),
+  page('login-pwd', 'screen', 'account', []),
+  page('login-forget', 'screen', 'account', []),
+  page('about', 'screen', 'about', ['id']),
+  page('my-mobile', 'screen', 'account', []),
+  page('my-password', 'screen', 'account', []),
+  page('login-bind', 'screen', 'account', ['provider', 'openid', 'expires_in', 'nickName', 'avatarUrl']),
+  page('desktop', 'popup', 'popup', [], placeholder, 0.6),
+  page('policy-detail', 'screen', 'plain', ['id']),
+  page('tools-credit', 'screen', 'plain', []),
+  page('tools-flow', 'screen', 'plain', []),
+  page('tools-commerce', 'screen', 'plain', []),
+  page('tools-mpf', 'screen', 'plain', []),
+  page('tools-group', 'screen', 'plain', []),
+  page('tools-tax', 'screen', 'plain', []),
+  page('tools-tax-res', 'popup', 'popup', ['val'], placeholder, 0.7),
+  page('tools-counter', 'screen', 'plain', ['val', 'type']),
+  page('message-detail', 'popup', 'popup', ['id', 'title', 'content', 'createtime'], placeholder, 0.6),
+  page('my-invite', 'screen', 'plain', ['id']),
+  page('my-invite-user', 'screen', 'plain', ['id']),
+  page('help', 'screen', 'plain', ['id']),
+  page('help-detail', 'screen', 'plain', ['id']),
+  page('my-apply', 'screen', 'plain', ['id']),
+  page('my-apply-detail', 'screen', 'plain', ['id']),
+  page('my-apply-step', 'screen', 'plain', ['id', 'goods_id', 'idx']),
+  page('my-apply-discern', 'popup', 'popup', ['type'], placeholder, 0.6),
+  page('pay', 'screen', 'plain', ['oid', 'aid']),
+]
+
+/** The tab bar, in order. */
+export const tabs = [
+  { route: 'pages/index/index', label: '首页', icon: 'home' },
+  { route: 'pages/policy/policy', label: '政策', icon: 'policy' },
+  { route: 'pages/tools/tools', label: '工具', icon: 'tools' },
+  { route: 'pages/message/message', label: '消息', icon: 'message' },
+  { route: 'pages/my/my', label: '我的', icon: 'my' },
+] as const
+
+export const ENTRY_ROUTE = pages[0].route
+export const HOME_ROUTE = 'pages/index/index'
+
+const byRoute = new Map(pages.map((p) => [p.route, p]))
+
+export function pageOf(route: string): PageDef | undefined {
+  return byRoute.get(route)
+}
+
+/** A root screen: the back key there leaves the app. */
+export function isRoot(def: PageDef): boolean {
+  return def.kind === 'entry' || def.kind === 'tab'
+}

@@ -1,0 +1,36 @@
+import type { Platform } from '../types'
+import { createEmitter } from '../emitter'
+import { createDevice } from './device'
+import { createDialogs } from './dialog'
+import { createHistory } from './history'
+import { createHttp } from './http'
+import { createMedia } from './media'
+import { createOverlay } from './overlay'
+import { createServices } from './services'
+import { createStorage } from './storage'
+import { createSystem } from './system'
+
+export interface WebPlatformOptions {
+  /** Stand in for the phone's OAuth, share and payment services when no native bridge exists. */
+  simulateDevice: boolean
+  /** Development build: debug lines go to the console. */
+  dev: boolean
+}
+
+/** The browser implementation of the platform. */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const dialog = createDialogs()
+  const explain = (content: string) => void dialog.showModal({ content, showCancel: false, confirmText: '知道了' })
+  return {
+    overlay: createOverlay(),
+    dialog,
+    storage: createStorage(),
+    system: createSystem(options.dev),
+    events: createEmitter(),
+    http: createHttp(),
+    media: createMedia(explain),
+    device: createDevice(),
+    ...createServices(options.simulateDevice),
+    history: createHistory(),
+  }
+}

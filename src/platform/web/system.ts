@@ -1,0 +1,52 @@
+import type { SystemInfo, SystemOps } from '../types'
+
+/** The app keeps a phone-width column on wide windows. */
+export const COLUMN_MAX_WIDTH = 480
+
+function columnWidth(): number {
+  return Math.min(window.innerWidth || COLUMN_MAX_WIDTH, COLUMN_MAX_WIDTH)
+}
+
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;visibility:hidden;height:env(safe-area-inset-top,0px)'
+  document.body.appendChild(probe)
+  const h = probe.offsetHeight
+  probe.remove()
+  return h
+}
+
+export function createSystem(dev: boolean): SystemOps {
+  let statusBar: number | null = null
+  return {
+    info(): SystemInfo {
+      if (statusBar === null) statusBar = safeAreaTop()
+      const ua = navigator.userAgent
+      const width = columnWidth()
+      return {
+        system: /iPhone|iPad|iPod/.test(ua) ? 'iOS' : /Android/.test(ua) ? 'Android' : 'Web',
+        statusBarHeight: statusBar,
+        windowHeight: window.innerHeight,
+        windowWidth: width,
+        screenWidth: width,
+        screenHeight: window.innerHeight,
+        origin: location.origin + '/',
+      }
+    },
+    upx2px: (units) => (units * columnWidth()) / 750,
+    lockOrientation(orientation) {
+      // only installed web apps in full screen may lock; elsewhere the promise rejects
+      const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+      o?.lock?.(orientation)?.catch(() => {})
+    },
+    async loadFontFace(family, source) {
+      if (typeof FontFace === 'undefined') return
+      const face = new FontFace(family, `url(${source})`, { display: 'block' })
+      document.fonts.add(face)
+      await face.load()
+    },
+    log(...parts) {
+      if (dev) console.log(...parts)
+    },
+  }
+}

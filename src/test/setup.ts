@@ -1,0 +1,7 @@
+import { afterEach, vi } from 'vitest'
+import { unmountLive } from './harness'
+
+afterEach(() => {
+  unmountLive()
+  vi.useRealTimers()
+})
