@@ -11,6 +11,9 @@ import { fail, Refusal } from './http'
 import { accountRoutes } from './routes/account'
 import { applyRoutes } from './routes/apply'
 import { contentRoutes } from './routes/content'
+import { socialRoutes } from './routes/social'
+import { uploadRoutes } from './routes/uploads'
+import { userRoutes } from './routes/user'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,6 +92,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     async (api) => {
       await api.register(accountRoutes)
       await api.register(contentRoutes)
+      await api.register(userRoutes)
+      await api.register(uploadRoutes)
+      await api.register(socialRoutes)
       await api.register(applyRoutes)
     },
     { prefix: '/api' },

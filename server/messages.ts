@@ -7,6 +7,7 @@ export interface NewMessage {
   /** HTML body. */
   content: string
   image?: string
+  createtime?: number
 }
 
 const plain = (html: string): string => html.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim()
@@ -20,7 +21,7 @@ export function addMessage(db: Db, userId: number, msg: NewMessage): number {
     desc,
     msg.content,
     msg.image ?? 'images/cover-5.png',
-    nowSeconds(),
+    msg.createtime ?? nowSeconds(),
   )
   return Number(r.lastInsertRowid)
 }
@@ -49,5 +50,7 @@ const welcome: NewMessage[] = [
 ]
 
 export function addWelcomeMessages(db: Db, userId: number): void {
-  for (const m of welcome) addMessage(db, userId, m)
+  // A second apart, so that the list shows them in this order.
+  const now = nowSeconds()
+  welcome.forEach((m, i) => addMessage(db, userId, { ...m, createtime: now - i }))
 }

@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify'
+import { namesAt, positionsOf } from '../../src/widgets/region/regions'
+import { requireUser, type UserRow } from '../auth'
+import { sql } from '../db'
+import { fullAddress, ok, paged, PAGE_SIZE, Refusal } from '../http'
+import { normaliseUploadPath, ownsUpload } from '../uploads'
+import { getUser } from '../users'
+import { fields, page, text } from '../validate'
+
+/** Whole years from `birthday` ("1990-3-7") to today, or null when it is not a date. */
+export function ageOf(birthday: string, today = new Date()): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(birthday)
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  let age = today.getFullYear() - y
+  if (today.getMonth() + 1 < mo || (today.getMonth() + 1 === mo && today.getDate() < d)) age--
+  return age >= 0 ? age : null
+}
+
+function isDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
+  if (!m) return false
+  const date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
+  return date.getUTCFullYear() === Number(m[1]) && date.getUTCMonth() === Number(m[2]) - 1 && date.getUTCDate() === Number(m[3])
+}
+
+interface ProfileBody {
+  avatar?: string
+  nickname?: string
+  realname?: string
+  sex?: number
+  birthday?: string
+  area_ids?: string
+  sign?: string
+}
+
+const ints = (s: string): number[] => s.split(',').map((x) => Number(x.trim()))
+
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
+  const profile = (user: UserRow) => ({
+    avatar: user.avatar,
+    nickname: user.nickname,
+    realname: user.realname,
+    mobile: user.mobile ?? '',
+    gender: user.gender,
+    birthday: user.birthday,
+    bio: user.bio,
+    area_str: user.area_str,
+    area_ids: user.area_ids,
+    area: user.area_pos,
+  })
+
+  app.post('/user/base', async (req, reply) => {
+    const user = requireUser(req, db)
+    const age = ageOf(user.birthday)
+    return ok(reply, { age: age === null ? '' : `${age}岁`, area: user.area_str.split('-').slice(1).join(' '), gender: user.gender, nickname: user.nickname })
+  })
+
+  app.post('/user/info', async (req, reply) => {
+    const user = requireUser(req, db)
+    return ok(reply, { ...profile(user), avatar_old: fullAddress(req, user.avatar) })
+  })
+
+  app.post<{ Body: ProfileBody }>(
+    '/user/profile',
+    {
+      schema: {
+        body: fields({
+          avatar: text(300),
+          avatar_old: text(1000),
+          nickname: text(100),
+          realname: text(100),
+          mobile: text(20),
+          sex: { type: 'integer', enum: [1, 2] },
+          sex_text: text(4),
+          birthday: text(20),
+          birthdayArr: text(30),
+          area_str: text(100),
+          area_ids: text(40),
+          area: text(40),
+          sign: text(500),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const user = requireUser(req, db)
+      const b = req.body
+      const nickname = (b.nickname ?? user.nickname).trim()
+      if (!nickname) throw new Refusal(400, '昵称不能为空')
+      if ([...nickname].length > 20) throw new Refusal(400, '昵称不能超过20个字')
+      const realname = (b.realname ?? user.realname).trim()
+      if ([...realname].length > 20) throw new Refusal(400, '姓名不能超过20个字')
+      const birthday = b.birthday ?? user.birthday
+      if (birthday && (!isDate(birthday) || ageOf(birthday) === null)) throw new Refusal(400, '请选择正确的生日')
+      const bio = (b.sign ?? user.bio).slice(0, 200)
+
+      // Only a picture this user uploaded can become the avatar; anything else keeps the old one.
+      let avatar = user.avatar
+      const uploaded = b.avatar ? normaliseUploadPath(b.avatar) : null
+      if (uploaded) {
+        if (!ownsUpload(db, user.id, uploaded)) throw new Refusal(400, '头像图片无效，请重新上传')
+        avatar = uploaded
+      }
+
+      // The region is stored by its ids; names and positions are derived from the shared tables.
+      let { area_ids, area_pos, area_str } = user
+      if (b.area_ids !== undefined && b.area_ids !== area_ids) {
+        const ids = ints(b.area_ids)
+        const positions = ids.length === 3 ? positionsOf(ids[0], ids[1], ids[2]) : undefined
+        if (!positions) throw new Refusal(400, '请选择正确的地区')
+        area_ids = ids.join(',')
+        area_pos = positions.join(',')
+        area_str = namesAt(positions)
+      }
+
+      sql(
+        db,
+        `UPDATE users SET nickname = ?, realname = ?, gender = ?, birthday = ?, bio = ?, avatar = ?, area_ids = ?, area_pos = ?, area_str = ?
+         WHERE id = ?`,
+      ).run(nickname, realname, b.sex ?? user.gender, birthday, bio, avatar, area_ids, area_pos, area_str, user.id)
+      return ok(reply, profile(getUser(db, user.id)), {}, '已保存成功')
+    },
+  )
+
+  app.get<{ Querystring: { page: number } }>('/user/message', { schema: { querystring: fields({ page }) } }, async (req, reply) => {
+    const user = requireUser(req, db)
+    const p = req.query.page
+    const rows = sql(
+      db,
+      'SELECT id, title, "desc", content, image, createtime FROM messages WHERE user_id = ? ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?',
+    ).all(user.id, PAGE_SIZE, (p - 1) * PAGE_SIZE)
+    const { n } = sql(db, 'SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(user.id) as { n: number }
+    return ok(reply, paged(rows, p, n))
+  })
+}
