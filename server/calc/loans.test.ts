@@ -1,0 +1,277 @@
+import Big from 'big.js'
+import { describe, expect, it } from 'vitest'
+import { Refusal } from '../http'
+import { combine, equalInstalments, equalPrincipal, LOAN_SETTINGS, loanDefaults, loanResult, yuan, type LoanForm, type PeriodRow, type CombinedRow } from './loans'
+
+const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0)
+
+function sdForm(patch: Record<string, unknown> = {}, rate = 4.9): LoanForm {
+  const f = loanDefaults('sd')
+  f.sd_ll_arr![0].ll = rate
+  return { ...f, sd_money: 100, ...patch }
+}
+
+function refusal(fn: () => unknown): Refusal {
+  try {
+    fn()
+  } catch (e) {
+    if (e instanceof Refusal) return e
+    throw e
+  }
+  throw new Error('no refusal')
+}
+
+describe('equal instalments', () => {
+  it('pays 5307.27 a month on 1,000,000 yuan over 30 years at 4.9 %', () => {
+    const s = equalInstalments(1_000_000, 4.9, 360)
+    expect(s.payment.slice(0, 359).every((p) => p === 530727)).toBe(true)
+    expect(s.interestPart[0]).toBe(408333) // 1,000,000 × 4.9 % ÷ 12 = 4083.333…
+    expect(s.principalPart[0]).toBe(530727 - 408333)
+    expect(sum(s.principalPart)).toBe(100_000_000)
+    expect(s.interest).toBe(sum(s.payment) - 100_000_000)
+    expect(s.remaining[0]).toBe(sum(s.payment) - 530727)
+    expect(s.remaining[359]).toBe(0)
+  })
+
+  it('follows a hand-worked 1,200 yuan loan at 12 % over 12 months', () => {
+    // Level payment 1200 × 0.01 × 1.01^12 / (1.01^12 − 1) = 106.6185… → 106.62.
+    const s = equalInstalments(1200, 12, 12)
+    expect(s.payment[0]).toBe(10662)
+    expect([s.interestPart[0], s.principalPart[0]]).toEqual([1200, 9462])
+    // Balance 1105.38 → interest 11.0538 → 11.05.
+    expect([s.interestPart[1], s.principalPart[1]]).toEqual([1105, 9557])
+    expect(sum(s.principalPart)).toBe(120_000)
+    // The last month clears what the rounding left: within a few fen of the level payment.
+    expect(Math.abs(s.payment[11] - 10662)).toBeLessThan(5)
+  })
+
+  it.each([
+    [1_000_000, '4.9', 360],
+    [1_000_000, '3.5', 360],
+    [873_456.78, '3.575', 240],
+    [500_000, '2.85', 1],
+    [123_456.78, '36', 7],
+  ])('rounds the level payment of %s yuan at a rate of %s over %i months exactly', (p, rate, n) => {
+    // Reference: the textbook formula in 60-digit decimals.
+    const D = Big.DP
+    Big.DP = 60
+    const r = new Big(rate).div(1200)
+    let g = new Big(1)
+    for (let k = 0; k < n; k++) g = g.times(r.plus(1)).round(60)
+    const exact = new Big(p).times(100).times(r).times(g).div(g.minus(1))
+    Big.DP = D
+    expect(equalInstalments(p, rate, n).payment[0]).toBe(Number(exact.round(0, Big.roundHalfUp)))
+  })
+
+  it('divides evenly when the rate is 0', () => {
+    const s = equalInstalments(1000, 0, 3)
+    expect(s.payment).toEqual([33333, 33333, 33334])
+    expect(s.interest).toBe(0)
+  })
+})
+
+describe('equal principal', () => {
+  it('starts at 6861.11 on 1,000,000 yuan over 30 years at 4.9 %', () => {
+    const s = equalPrincipal(1_000_000, 4.9, 360)
+    expect(s.payment[0]).toBe(686111)
+    expect(s.principalPart.slice(0, 359).every((p) => p === 277778)).toBe(true)
+    expect(s.principalPart[359]).toBe(100_000_000 - 359 * 277778)
+    expect(s.payment[1]).toBeLessThan(s.payment[0])
+  })
+
+  it('follows a hand-worked 1,200 yuan loan at 12 % over 12 months', () => {
+    // 100 yuan of principal a month; interest 12, 11, …, 1 yuan.
+    const s = equalPrincipal(1200, 12, 12)
+    expect(s.principalPart.every((p) => p === 10000)).toBe(true)
+    expect(s.interestPart).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1].map((y) => y * 100))
+    expect(s.interest).toBe(7800)
+    expect(s.remaining[0]).toBe(120_000 + 7800 - 11_200)
+  })
+})
+
+describe('both methods', () => {
+  it.each([
+    [1_000_000, 4.9, 360],
+    [0.01, 4.9, 360],
+    [1, 3.5, 360],
+    [500, 4.9, 360],
+    [999_999.99, 0, 360],
+    [200_000_000, 36, 360],
+    [333_333.33, 3.1415, 12],
+    [50_000, 4.9, 1],
+  ])('pay back exactly %s yuan at a rate of %s over %i months, never owing less than 0', (p, rate, n) => {
+    for (const s of [equalInstalments(p, rate, n), equalPrincipal(p, rate, n)]) {
+      const fen = Math.round(p * 100)
+      expect(s.payment).toHaveLength(n)
+      expect(sum(s.principalPart)).toBe(fen)
+      expect(sum(s.interestPart)).toBe(s.interest)
+      expect(s.principalPart.every((x) => x >= 0)).toBe(true)
+      expect(s.remaining.every((x, k) => x >= 0 && (k === 0 || x <= s.remaining[k - 1]))).toBe(true)
+      expect(s.remaining[n - 1]).toBe(0)
+      s.payment.forEach((x, k) => expect(x).toBe(s.principalPart[k] + s.interestPart[k]))
+    }
+  })
+
+  it('refuse terms outside the exact range', () => {
+    expect(() => equalInstalments(1000, 4.9, 0)).toThrow(RangeError)
+    expect(() => equalPrincipal(-1, 4.9, 12)).toThrow(RangeError)
+    expect(() => equalInstalments(1e12, 36, 12)).toThrow(RangeError)
+  })
+})
+
+describe('combine', () => {
+  it('adds two schedules month by month, the shorter counting 0 after its end', () => {
+    const a = equalInstalments(1_000_000, 3.5, 360)
+    const b = equalInstalments(500_000, 2.85, 240)
+    const c = combine(a, b)
+    expect(c.months).toBe(360)
+    expect(c.total[0]).toBe(a.payment[0] + b.payment[0])
+    expect(c.total[239]).toBe(a.payment[239] + b.payment[239])
+    expect([c.first[240], c.second[240], c.total[240]]).toEqual([a.payment[240], 0, a.payment[240]])
+    expect(c.principal).toBe(150_000_000)
+    expect(c.interest).toBe(a.interest + b.interest)
+  })
+})
+
+describe('yuan', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [100, '1.00'],
+    [530727, '5307.27'],
+    [100_000_000, '1000000.00'],
+  ])('writes %i fen as %s', (fen, text) => expect(yuan(fen)).toBe(text))
+})
+
+describe('loan defaults', () => {
+  it('start the forms from the configured rates', () => {
+    const sd = loanDefaults('sd')
+    expect(sd).toMatchObject({ sd_mode_idx: 0, sd_money: 0, sd_year: 30, sd_ll_idx: 0 })
+    expect(sd.sd_mode_arr).toEqual([
+      { id: 1, title: '按申请总额' },
+      { id: 2, title: '按房屋总价' },
+    ])
+    expect(sd.sd_ll_arr).toEqual([
+      { id: 1, title: '按最新LPR', lpr: LOAN_SETTINGS.lpr5y, point: 0, ll: LOAN_SETTINGS.lpr5y },
+      { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 },
+    ])
+    expect(sd).not.toHaveProperty('mpf_money')
+
+    const mpf = loanDefaults('mpf')
+    expect(mpf.mpf_mode_arr?.[0].title).toBe('按贷款总额')
+    expect(mpf.mpf_ll_arr).toEqual([
+      { id: 1, title: '最新基准利率(2.85%)', ll: 2.85 },
+      { id: 2, title: '最新基准利率上浮10%(3.135%)', ll: 3.135 },
+    ])
+
+    const group = loanDefaults('group')
+    expect(group.mpf_mode_arr?.[0].title).toBe('按申请总额')
+    expect(group).toHaveProperty('sd_ll_arr')
+    expect(group).toHaveProperty('mpf_ll_arr')
+  })
+
+  it('are a fresh record each time', () => {
+    loanDefaults('sd').sd_ll_arr![0].ll = 9
+    expect(loanDefaults('sd').sd_ll_arr![0].ll).toBe(LOAN_SETTINGS.lpr5y)
+  })
+})
+
+describe('loanResult', () => {
+  it('answers both records with rows as the schedule lists them', () => {
+    const { debx, debj } = loanResult('sd', sdForm())
+    expect(debx).toMatchObject({ money: '1000000.00', lx_total: '910615.12', year: 30 })
+    expect(debx.item).toHaveLength(360)
+    expect(debx.item[0]).toEqual({ id: 1, money: '5307.27', money_bj: '1223.94', money_lx: '4083.33', money_sy: '1905307.85' })
+    expect((debj.item[0] as PeriodRow).money).toBe('6861.11')
+    expect((debj.item[359] as PeriodRow).money_sy).toBe('0.00')
+    const interest = debx.item.reduce((t, r) => t.plus((r as PeriodRow).money_lx), new Big(0))
+    expect(debx.lx_total).toBe(interest.toFixed(2))
+    expect(debx.msg).toContain('等额本息')
+    expect(debj.msg).toContain('等额本金')
+  })
+
+  it('gives a 1-year loan 12 rows in both methods', () => {
+    const { debx, debj } = loanResult('mpf', { ...loanDefaults('mpf'), mpf_money: '30', mpf_year: 1 })
+    expect(debx.item.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
+    expect(debj.item).toHaveLength(12)
+    expect(debx.year).toBe(1)
+  })
+
+  it.each([
+    ['sd', { sd_money: '100.5' }, '1005000.00'],
+    ['sd', { sd_money: 100, sd_mode_idx: 1 }, '700000.00'],
+    ['mpf', { mpf_money: 100, mpf_mode_idx: 1 }, '800000.00'],
+  ] as const)('reads the %s amount %o as a loan of %s yuan', (type, patch, loan) => {
+    const form = { ...loanDefaults(type), ...patch }
+    expect(loanResult(type, form).debx.money).toBe(loan)
+  })
+
+  it('states the down payment when the house price is given', () => {
+    expect(loanResult('sd', sdForm({ sd_money: 100, sd_mode_idx: 1 })).debx.msg).toContain('按房屋总价100万、首付30%计，可贷70万')
+  })
+
+  it('rounds away float noise in a rate the form computed', () => {
+    const noisy = loanResult('sd', sdForm({}, 4.8500000000000005)).debx.item[0]
+    expect(noisy).toEqual(loanResult('sd', sdForm({}, 4.85)).debx.item[0])
+  })
+
+  it('adds the commercial and provident-fund parts of a combined loan row by row', () => {
+    const group = { ...loanDefaults('group'), sd_money: 100, mpf_money: '50', mpf_year: 20 }
+    const r = loanResult('group', group)
+    const sd = loanResult('sd', { ...loanDefaults('sd'), sd_money: 100 })
+    const mpf = loanResult('mpf', { ...loanDefaults('mpf'), mpf_money: 50, mpf_year: 20 })
+    expect(r.debx).toMatchObject({ money: '1500000.00', year: 30 })
+    expect(r.debx.item).toHaveLength(360)
+    for (const [k, key] of [
+      [0, 'debx'],
+      [239, 'debx'],
+      [0, 'debj'],
+      [239, 'debj'],
+    ] as const) {
+      const row = r[key].item[k] as CombinedRow
+      const a = (sd[key].item[k] as PeriodRow).money
+      const b = (mpf[key].item[k] as PeriodRow).money
+      expect(row).toEqual({ id: k + 1, total_money: new Big(a).plus(b).toFixed(2), sd_money: a, mpf_money: b })
+    }
+    expect((r.debx.item[240] as CombinedRow).mpf_money).toBe('0.00')
+    expect(new Big(r.debx.lx_total).eq(new Big(sd.debx.lx_total).plus(mpf.debx.lx_total))).toBe(true)
+  })
+
+  it('splits a combined loan by house price: the provident fund first, the commercial loan the rest', () => {
+    const r = loanResult('group', { ...loanDefaults('group'), sd_mode_idx: 1, sd_money: 300, mpf_money: 50 })
+    expect(r.debx.money).toBe('2100000.00')
+    expect(r.debx.msg).toContain('商业贷款160万')
+    expect(loanResult('group', { ...loanDefaults('group'), sd_money: 0, mpf_money: 50 }).debx.money).toBe('500000.00')
+  })
+
+  const group = loanDefaults('group')
+  it.each<[string, 'sd' | 'mpf' | 'group', unknown, RegExp]>([
+    ['no record', 'sd', null, /贷款信息格式错误/],
+    ['a list', 'sd', [1], /贷款信息格式错误/],
+    ['no amount', 'sd', sdForm({ sd_money: undefined }), /请输入申请金额/],
+    ['an empty amount', 'sd', sdForm({ sd_money: ' ' }), /请输入申请金额/],
+    ['a zero amount', 'sd', sdForm({ sd_money: 0 }), /申请金额须大于0/],
+    ['a text amount', 'sd', sdForm({ sd_money: '10万' }), /申请金额须为数字/],
+    ['a negative amount', 'sd', sdForm({ sd_money: -5 }), /申请金额不能为负数/],
+    ['a negative text amount', 'mpf', { ...loanDefaults('mpf'), mpf_money: '-5' }, /公积金金额不能为负数/],
+    ['an amount too large', 'sd', sdForm({ sd_money: 20001 }), /不能超过20000万/],
+    ['zero years', 'sd', sdForm({ sd_year: 0 }), /贷款年限/],
+    ['31 years', 'sd', sdForm({ sd_year: 31 }), /贷款年限/],
+    ['a fraction of a year', 'sd', sdForm({ sd_year: 2.5 }), /贷款年限/],
+    ['a mode index of 2', 'sd', sdForm({ sd_mode_idx: 2 }), /计算方式无效/],
+    ['a mode index of -1', 'mpf', { ...loanDefaults('mpf'), mpf_money: 1, mpf_mode_idx: -1 }, /计算方式无效/],
+    ['a text mode index', 'sd', sdForm({ sd_mode_idx: 'a' }), /计算方式无效/],
+    ['a rate index of 2', 'sd', sdForm({ sd_ll_idx: 2 }), /利率方式无效/],
+    ['no rate list', 'sd', sdForm({ sd_ll_arr: undefined }), /利率须为数字/],
+    ['a text rate', 'sd', sdForm({}, 'x' as unknown as number), /利率须为数字/],
+    ['a negative rate', 'sd', sdForm({}, -1), /利率须在0到36%之间/],
+    ['a rate above 36 %', 'sd', sdForm({}, 37), /利率须在0到36%之间/],
+    ['a combined loan of nothing', 'group', { ...group, sd_money: 0, mpf_money: 0 }, /请输入贷款金额/],
+    ['a broken hidden mode', 'group', { ...group, sd_money: 1, mpf_mode_idx: 3 }, /计算方式无效/],
+    ['more provident fund than the loan', 'group', { ...group, sd_mode_idx: 1, sd_money: 100, mpf_money: 80 }, /公积金金额超过可贷总额70万/],
+  ])('refuses %s with a 400', (_name, type, info, msg) => {
+    const e = refusal(() => loanResult(type, info))
+    expect(e.status).toBe(400)
+    expect(e.message).toMatch(msg)
+  })
+})

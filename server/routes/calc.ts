@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { LOAN_TYPES, loanDefaults, loanResult, type LoanType } from '../calc/loans'
+import { calculateTax, taxTypes } from '../calc/tax'
+import { fail, ok, Refusal } from '../http'
+
+// A whole tax type with its option lists is about 2 kB; a loan form less.
+const MAX_INFO = 32 * 1024
+
+const noProto = { propertyNames: { not: { const: '__proto__' } } }
+
+const infoBody = {
+  type: 'object',
+  required: ['info'],
+  properties: { info: { type: 'string', minLength: 1, maxLength: MAX_INFO } },
+  ...noProto,
+}
+
+const taxBody = {
+  ...infoBody,
+  required: ['info', 'idx'],
+  properties: { ...infoBody.properties, idx: { type: 'integer', minimum: 0 } },
+}
+
+const loansQuery = {
+  type: 'object',
+  required: ['type'],
+  properties: { type: { type: 'string', enum: LOAN_TYPES } },
+  ...noProto,
+}
+
+interface Labels {
+  /** What a missing or unreadable field is called in the message. */
+  [field: string]: { missing: string; invalid: string }
+}
+
+/** Turns a schema failure into the message the form's user reads. */
+function schemaMessage(req: FastifyRequest, labels: Labels): string | null {
+  const err = req.validationError
+  if (!err) return null
+  const all = (err as { validation?: { keyword: string; instancePath: string; params: Record<string, unknown> }[] }).validation ?? []
+  if (all.some((v) => v.keyword === 'propertyNames')) return '参数含有非法字段'
+  const first = all[0]
+  if (!first) return '参数错误'
+  if (first.keyword === 'required') return labels[String(first.params.missingProperty)]?.missing ?? '参数错误'
+  const field = first.instancePath.replace(/^\//, '')
+  // A request without a form body at all lacks its first field.
+  if (field === '') return Object.values(labels)[0]?.missing ?? '参数错误'
+  return labels[field]?.invalid ?? '参数错误'
+}
+
+function parseInfo(text: string, invalid: string): unknown {
+  try {
+    return JSON.parse(text, (key, value: unknown) => {
+      if (key === '__proto__') throw new Refusal(400, '参数含有非法字段')
+      return value
+    })
+  } catch (e) {
+    if (e instanceof Refusal) throw e
+    throw new Refusal(400, invalid)
+  }
+}
+
+function answer(reply: FastifyReply, compute: () => unknown): FastifyReply {
+  try {
+    return ok(reply, compute())
+  } catch (e) {
+    if (e instanceof Refusal) return fail(reply, e.status, e.message)
+    throw e
+  }
+}
+
+const LOAN_LABELS: Labels = { info: { missing: '缺少贷款信息', invalid: '贷款信息格式错误' } }
+const TAX_LABELS: Labels = {
+  info: { missing: '缺少资产信息', invalid: '资产信息格式错误' },
+  idx: { missing: '缺少资产类型', invalid: '资产类型无效' },
+}
+const LOANS_QUERY_LABELS: Labels = { type: { missing: '缺少贷款类型', invalid: '贷款类型无效' } }
+
+/** The tax and loan calculators: the forms' records and the computations behind them. */
+export async function calcRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/tools/tax', async (_req, reply) => ok(reply, taxTypes()))
+
+  app.post<{ Body: { info: string; idx: number } }>('/tools/tax/calculate', { schema: { body: taxBody }, attachValidation: true }, async (req, reply) => {
+    const msg = schemaMessage(req, TAX_LABELS)
+    if (msg) return fail(reply, 400, msg)
+    return answer(reply, () => calculateTax(parseInfo(req.body.info, '资产信息格式错误'), req.body.idx))
+  })
+
+  app.get<{ Querystring: { type: LoanType } }>('/tools/loans', { schema: { querystring: loansQuery }, attachValidation: true }, async (req, reply) => {
+    const msg = schemaMessage(req, LOANS_QUERY_LABELS)
+    if (msg) return fail(reply, 400, msg)
+    return ok(reply, loanDefaults(req.query.type))
+  })
+
+  for (const type of LOAN_TYPES) {
+    app.post<{ Body: { info: string } }>(`/tools/loans/${type}`, { schema: { body: infoBody }, attachValidation: true }, async (req, reply) => {
+      const msg = schemaMessage(req, LOAN_LABELS)
+      if (msg) return fail(reply, 400, msg)
+      return answer(reply, () => loanResult(type, parseInfo(req.body.info, '贷款信息格式错误')))
+    })
+  }
+}
