@@ -58,7 +58,7 @@ export function matchNow(db: Db, appId: number, now: number): boolean {
       db,
       `INSERT INTO plans (application_id, goods_id, money_yuan, months, rate_percent, repayment, fee_fen, msg, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(app.id, goods.id, money, app.apply_limit * 12, rate, repayment, serviceFeeFen(money), msg, now)
+    ).run(app.id, goods.id, money, app.apply_limit * 12, rate, repayment, serviceFeeFen(money, goods.interest), msg, now)
     sql(db, 'UPDATE applications SET state = ?, match_at = NULL, updated_at = ? WHERE id = ?').run(STATE.offered, now, app.id)
     addLog(db, app.id, '资料审核', '您提交的资料已审核', now)
     addLog(db, app.id, '匹配成功', `已为您匹配服务「${goods.title}」`, now)

@@ -8,6 +8,8 @@ describe('rateOf', () => {
     ['年化 4.2 %', 4.2],
     ['月息0.35%', 4.2],
     ['低至月利率0.3%', 3.6],
+    ['日费率 0.03% 起', 10.8],
+    ['服务费 1999 元', LOAN_SETTINGS.lpr5y],
     ['利率面议', LOAN_SETTINGS.lpr5y],
     ['年化99%', LOAN_SETTINGS.lpr5y],
     ['0%', LOAN_SETTINGS.lpr5y],
@@ -24,6 +26,11 @@ describe('serviceFeeFen', () => {
     [1_234_567, 24700],
   ])('a loan of %d yuan costs %d fen', (loan, fee) => {
     expect(serviceFeeFen(loan)).toBe(fee)
+  })
+
+  it('takes the fee a service states', () => {
+    expect(serviceFeeFen(1_000_000, '服务费 2999 元')).toBe(299900)
+    expect(serviceFeeFen(1_000_000, '年化利率 3.05% 起')).toBe(20000)
   })
 })
 

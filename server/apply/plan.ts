@@ -23,20 +23,26 @@ export const REPAYMENT = { instalments: 1, principal: 2, interestFirst: 3 } as c
 export const DEFAULT_PLAN_YUAN = 1_000_000
 
 /**
- * The annual rate a service's interest text states ("年化3.65%起", "月息0.35%"); the five-year LPR
- * when the text states none that is believable.
+ * The annual rate a service's interest text states ("年化3.65%起", "月息0.35%", "日费率0.03%", a
+ * banking year of 360 days); the five-year LPR when the text states none that is believable.
  */
 export function rateOf(interest: string): number {
   const m = /(\d+(?:\.\d+)?)\s*%/.exec(interest)
   if (m) {
-    const rate = new Big(m[1]).times(/月/.test(interest.slice(0, m.index)) ? 12 : 1)
+    const lead = interest.slice(0, m.index)
+    const rate = new Big(m[1]).times(/日/.test(lead) ? 360 : /月/.test(lead) ? 12 : 1)
     if (rate.gt(0) && rate.lte(LOAN_SETTINGS.maxRatePercent)) return Number(rate.round(4))
   }
   return LOAN_SETTINGS.lpr5y
 }
 
-/** The service fee of a plan: 2 yuan per 万 of the loan, at least 99 and at most 1999 yuan. */
-export function serviceFeeFen(moneyYuan: number): number {
+/**
+ * The service fee of a plan: the fee the service states ("服务费 1999 元"), otherwise 2 yuan per 万
+ * of the loan, at least 99 and at most 1999 yuan.
+ */
+export function serviceFeeFen(moneyYuan: number, interest = ''): number {
+  const stated = /服务费\s*(\d{1,6}(?:\.\d{1,2})?)\s*元/.exec(interest)
+  if (stated) return Math.round(Number(stated[1]) * 100)
   const fee = Math.round((moneyYuan / 10000) * 2)
   return Math.min(Math.max(fee, 99), 1999) * 100
 }

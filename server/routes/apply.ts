@@ -1,3 +1,304 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { blankFields, detailRes, isReviewKind, NOTES, recognise, reviewedFields, reviewRecord, type ReviewKind } from '../apply/docs'
+import { intField, parseInfo, pathList, type Info } from '../apply/fields'
+import { loanOptionMaps, applyRepaymentArr, optionText } from '../apply/options'
+import { completeDueMatches, submitWish } from '../apply/operator'
+import { fenAsWan, planSchedule } from '../apply/plan'
+import { acceptNotice, acceptPlan, currentPlan, makeOrder, NOTIFY_PATH, orderView, ownedOrder, providerOrder, type PayType } from '../apply/payment'
+import {
+  allDocs,
+  createApp,
+  DOC_KINDS,
+  getDoc,
+  goodsById,
+  logsOf,
+  ownedApp,
+  ownedOrNewApp,
+  saveDocFields,
+  saveDocImg,
+  STATE,
+  stateText,
+  storedPaths,
+  type AppRow,
+  type DocKind,
+} from '../apply/store'
+import { readWish, wanText, wishField, wishTexts } from '../apply/wish'
+import { requireUser } from '../auth'
+import { sql } from '../db'
+import { ok, origin, PAGE_SIZE, paged, Refusal } from '../http'
+import { normaliseUploadPath, ownsUpload } from '../uploads'
+import { fields, id, page, text } from '../validate'
 
-export async function applyRoutes(_app: FastifyInstance): Promise<void> {}
+const MAX_ID = 2147483647
+const appId = { type: 'integer', minimum: 0, maximum: MAX_ID }
+const infoBody = { body: fields({ info: text(20000) }, ['info']) }
+const idQuery = { querystring: fields({ id }, ['id']) }
+const idBody = { body: fields({ id }, ['id']) }
+
+const STEP_NAMES: Record<DocKind | 'dk', string> = {
+  sfz: '身份证',
+  hkb: '户口本',
+  jhz: '结婚证',
+  fcz: '房产证',
+  yyzz: '营业执照',
+  zx: '征信',
+  qt: '其它',
+  dk: '完善信息',
+}
+
+function timeText(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  const p = (n: number): string => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
+}
+
+/**
+ * Photo paths of a save in their stored form; each must be on this application already or be the
+ * user's own upload.
+ */
+function checkedPaths(req: FastifyRequest, userId: number, app: AppRow | null, img: string[]): string[] {
+  const { db } = req.server
+  const stored = app ? storedPaths(db, app.id) : new Set<string>()
+  return img.map((path) => {
+    if (path === '') return ''
+    const own = normaliseUploadPath(path)
+    if (!own || (!stored.has(own) && !ownsUpload(db, userId, own))) throw new Refusal(400, '图片不存在，请重新上传')
+    return own
+  })
+}
+
+function photosOf(kind: DocKind, info: Info): string[] {
+  const img = pathList(info, 'img', 20)
+  if (kind === 'sfz') {
+    if (img.length !== 2) throw new Refusal(400, '参数错误')
+    if (img[0] === '') throw new Refusal(400, '请上传身份证正面照片')
+    if (img[1] === '') throw new Refusal(400, '请上传身份证反面照片')
+    return img
+  }
+  const list = img.filter((p) => p !== '')
+  if (kind === 'hkb' && list.length === 0) throw new Refusal(400, '请上传户口本')
+  return list
+}
+
+export async function applyRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app
+  const timers = new Set<NodeJS.Timeout>()
+
+  // Matches are due at a stored time; a timer makes them on time, and every read completes any
+  // that fell due while no timer ran (e.g. across a restart).
+  function wakeAt(dueMs: number): void {
+    const t = setTimeout(
+      () => {
+        timers.delete(t)
+        try {
+          completeDueMatches(db, Date.now())
+        } catch (err) {
+          app.log.error({ err }, 'matching failed')
+        }
+      },
+      Math.max(dueMs - Date.now(), 0) + 10,
+    )
+    t.unref()
+    timers.add(t)
+  }
+  app.addHook('onClose', async () => {
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+  })
+  for (const r of sql(db, 'SELECT match_at FROM applications WHERE state = ? AND match_at IS NOT NULL').all(STATE.matching) as { match_at: number }[]) {
+    wakeAt(r.match_at)
+  }
+
+  /** The signed-in user, with their due matches made first. */
+  function reader(req: FastifyRequest): number {
+    const user = requireUser(req, db)
+    completeDueMatches(db, Date.now(), user.id)
+    return user.id
+  }
+
+  app.get<{ Querystring: { page: number } }>('/loans', { schema: { querystring: fields({ page }) } }, async (req, reply) => {
+    const userId = reader(req)
+    const { n } = sql(db, 'SELECT COUNT(*) AS n FROM applications WHERE user_id = ?').get(userId) as { n: number }
+    const rows = sql(
+      db,
+      `SELECT a.*, g.title, g.image, g.interest, g."desc" FROM applications a
+       LEFT JOIN plans p ON p.application_id = a.id LEFT JOIN goods g ON g.id = p.goods_id
+       WHERE a.user_id = ? ORDER BY a.id DESC LIMIT ? OFFSET ?`,
+    ).all(userId, PAGE_SIZE, (req.query.page - 1) * PAGE_SIZE) as (AppRow & { title: string | null; image: string | null; interest: string | null; desc: string | null })[]
+    const items = rows.map((r) => ({
+      id: r.id,
+      code: r.code,
+      state_text: stateText(r.state),
+      title: r.title ?? '',
+      image: r.image ?? '',
+      interest: r.interest ?? '',
+      desc: r.desc ?? '',
+      apply_money: r.apply_money_yuan / 10000,
+      apply_limit: r.apply_limit,
+      apply_repayment: optionText(applyRepaymentArr, r.apply_repayment),
+    }))
+    return ok(reply, paged(items, req.query.page, n))
+  })
+
+  app.get<{ Querystring: { type: DocKind | 'dk'; id: number } }>(
+    '/apply/info',
+    { schema: { querystring: fields({ type: { type: 'string', enum: [...DOC_KINDS, 'dk'] }, id: { ...appId, default: 0 } }, ['type']) } },
+    async (req, reply) => {
+      const userId = reader(req)
+      const { type, id: appIdValue } = req.query
+      const row = appIdValue === 0 ? null : ownedApp(db, userId, appIdValue)
+      if (type === 'dk') return ok(reply, { field: wishField(row), arr: loanOptionMaps, note: NOTES.dk })
+      const img = row ? getDoc(db, row.id, type).img : []
+      return ok(reply, { img: type === 'sfz' ? [img[0] ?? '', img[1] ?? ''] : img, domain: origin(req), note: NOTES[type] })
+    },
+  )
+
+  for (const kind of DOC_KINDS) {
+    app.post<{ Body: { info: string } }>(`/apply/${kind}/img`, { schema: infoBody }, async (req, reply) => {
+      const user = requireUser(req, db)
+      const info = parseInfo(req.body.info)
+      const id = intField(info, 'id', 0, 0, MAX_ID)
+      const goodsId = intField(info, 'goods_id', 0, 0, MAX_ID)
+      const now = Date.now()
+      const existing = id === 0 ? null : ownedApp(db, user.id, id)
+      const img = checkedPaths(req, user.id, existing, photosOf(kind, info))
+      const row = existing ?? createApp(db, user.id, goodsId, now)
+      if (!isReviewKind(kind)) {
+        saveDocImg(db, row.id, kind, img, null, now)
+        return ok(reply, { id: row.id })
+      }
+      const stored = getDoc(db, row.id, kind)
+      // An ID card is read again when its front is new; the others keep what the user reviewed.
+      const fresh = kind === 'sfz' ? info.discern === true || info.discern === 'true' || !stored.fields : !stored.fields
+      const readOff = !fresh ? null : img.length > 0 ? recognise(kind, img.join('|')) : blankFields(kind)
+      saveDocImg(db, row.id, kind, img, readOff, now)
+      return ok(reply, reviewRecord(kind, row.id, readOff ?? stored.fields ?? blankFields(kind)))
+    })
+  }
+
+  for (const kind of ['sfz', 'fcz', 'yyzz', 'zx'] as const satisfies readonly ReviewKind[]) {
+    app.post<{ Body: { info: string } }>(`/apply/${kind}/edit`, { schema: infoBody }, async (req, reply) => {
+      const user = requireUser(req, db)
+      const info = parseInfo(req.body.info)
+      const id = intField(info, 'id', 0, 0, MAX_ID)
+      if (id === 0) throw new Refusal(400, '参数错误')
+      const row = ownedApp(db, user.id, id)
+      saveDocFields(db, row.id, kind, reviewedFields(kind, info), Date.now())
+      return ok(reply, { id: row.id })
+    })
+  }
+
+  app.post<{ Body: { info: string } }>('/apply/dk/edit', { schema: infoBody }, async (req, reply) => {
+    const user = requireUser(req, db)
+    const info = parseInfo(req.body.info)
+    const id = intField(info, 'id', 0, 0, MAX_ID)
+    const goodsId = intField(info, 'goods_id', 0, 0, MAX_ID)
+    const wish = readWish(info)
+    const now = Date.now()
+    const row = ownedOrNewApp(db, user.id, id, goodsId, now)
+    submitWish(db, row, wish, goodsId, now, settings.matchDelayMs)
+    if (settings.matchDelayMs > 0) wakeAt(now + settings.matchDelayMs)
+    return ok(reply, { id: row.id })
+  })
+
+  app.get<{ Querystring: { id: number } }>('/loans/goods', { schema: idQuery }, async (req, reply) => {
+    const row = ownedApp(db, reader(req), req.query.id)
+    const plan = currentPlan(db, row.id)
+    const goods = plan ? goodsById(db, plan.goods_id) : undefined
+    // Without a match the answer has no `id`, so the screen asks again next time.
+    if (!goods) return ok(reply, { goods_id: row.goods_id })
+    const { title, image, desc, interest, quotas, limits, content } = goods
+    return ok(reply, { id: row.id, goods_id: goods.id, title, image, desc, interest, quotas, limits, content })
+  })
+
+  app.get<{ Querystring: { id: number } }>('/loans/info', { schema: idQuery }, async (req, reply) => {
+    const row = ownedApp(db, reader(req), req.query.id)
+    const docs = allDocs(db, row.id)
+    const nav = DOC_KINDS.map((kind, i) => ({ id: i + 1, name: STEP_NAMES[kind], res: detailRes(kind, docs.get(kind)) }))
+    const wish = row.state === STATE.draft ? {} : wishTexts(row)
+    nav.push({ id: 8, name: STEP_NAMES.dk, res: wish })
+    return ok(reply, { goods_id: currentPlan(db, row.id)?.goods_id ?? row.goods_id, idx: 0, domain: origin(req), nav })
+  })
+
+  app.get<{ Querystring: { id: number } }>('/loans/log', { schema: idQuery }, async (req, reply) => {
+    const row = ownedApp(db, reader(req), req.query.id)
+    const item = logsOf(db, row.id).map((l) => ({ title: l.title, desc: l.desc, createtime: timeText(l.createtime) }))
+    return ok(reply, { state: stateText(row.state), item })
+  })
+
+  app.get<{ Querystring: { id: number } }>('/loans/plan', { schema: idQuery }, async (req, reply) => {
+    const row = ownedApp(db, reader(req), req.query.id)
+    const plan = currentPlan(db, row.id)
+    const goods = plan ? goodsById(db, plan.goods_id) : undefined
+    if (!plan || !goods) return ok(reply, { goods_id: row.goods_id, show_accept: 1, show_pay: 1, is_pay: 1, repayment: row.apply_repayment, plan: { item: [] } })
+    const { rows, interest } = planSchedule(plan)
+    const payable = row.state === STATE.offered || row.state === STATE.accepted
+    return ok(reply, {
+      goods_id: goods.id,
+      goods: { title: goods.title, desc: goods.desc },
+      show_accept: row.state === STATE.offered ? 2 : 1,
+      // Offered with the plan, so the screen need not reload after accepting; an order waits for acceptance.
+      show_pay: payable ? 2 : 1,
+      is_pay: row.state === STATE.paid ? 2 : 1,
+      repayment: plan.repayment,
+      plan: {
+        pay_money: plan.fee_fen / 100,
+        money: wanText(plan.money_yuan),
+        lx_total: fenAsWan(interest),
+        year: `${plan.months / 12}年`,
+        msg: plan.msg,
+        item: rows,
+      },
+    })
+  })
+
+  app.get<{ Querystring: { id: number } }>('/loans/finality', { schema: idQuery }, async (req, reply) => {
+    const row = ownedApp(db, reader(req), req.query.id)
+    const plan = currentPlan(db, row.id)
+    const img = plan && row.state === STATE.paid ? (JSON.parse(plan.final_img) as string[]) : []
+    return ok(reply, { goods_id: plan?.goods_id ?? row.goods_id, img, domain: origin(req) })
+  })
+
+  app.post<{ Body: { id: number } }>('/loans/accept', { schema: idBody }, async (req, reply) => {
+    const row = ownedApp(db, reader(req), req.body.id)
+    acceptPlan(db, row, Date.now())
+    return ok(reply, { id: row.id })
+  })
+
+  app.post<{ Body: { id: number } }>('/order/make', { schema: idBody }, async (req, reply) => {
+    const row = ownedApp(db, reader(req), req.body.id)
+    return ok(reply, makeOrder(db, row, Date.now()).id)
+  })
+
+  app.get<{ Querystring: { oid: number } }>('/order/info', { schema: { querystring: fields({ oid: id }, ['oid']) } }, async (req, reply) => {
+    const user = requireUser(req, db)
+    return ok(reply, orderView(ownedOrder(db, user.id, req.query.oid)))
+  })
+
+  app.get<{ Querystring: { oid: number; pay_type: PayType } }>(
+    '/pay',
+    { schema: { querystring: fields({ oid: id, pay_type: { type: 'integer', enum: [1, 2] } }, ['oid', 'pay_type']) } },
+    async (req, reply) => {
+      const user = requireUser(req, db)
+      const order = ownedOrder(db, user.id, req.query.oid)
+      return ok(reply, providerOrder(db, order, req.query.pay_type, settings.payNotifySecret))
+    },
+  )
+
+  // The simulated provider's notification: no session, the signature vouches for it.
+  app.post<{ Body: { out_trade_no: string; amount: string; provider: string; sign: string } }>(
+    NOTIFY_PATH,
+    {
+      schema: {
+        body: fields(
+          { out_trade_no: text(40), amount: text(20), provider: { type: 'string', enum: ['wxpay', 'alipay'] }, sign: text(64) },
+          ['out_trade_no', 'amount', 'provider', 'sign'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      const order = acceptNotice(db, req.body, settings.payNotifySecret, Date.now())
+      return ok(reply, { out_trade_no: order.code, status: order.status }, {}, 'success')
+    },
+  )
+}
