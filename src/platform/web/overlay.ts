@@ -1,5 +1,12 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style/index.mjs'
+// the toast's own styles without Vant's icon font (28 KB): the success mark is our glyph
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import './overlay.css'
 import type { OverlayOps } from '../types'
 
 /**
@@ -16,6 +23,7 @@ export function createOverlay(): OverlayOps {
       showToast({
         message: o.title,
         type: o.icon === 'success' ? 'success' : 'text',
+        iconPrefix: 'pel-toast-icon',
         duration: o.duration ?? 1500,
         forbidClick: !!o.mask,
         wordBreak: 'break-word',

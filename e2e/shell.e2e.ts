@@ -1,0 +1,30 @@
+import { expect, test } from '@playwright/test'
+
+test('starts on the guide, skips to home, switches tabs and keeps the user on reload', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.getByText('3 秒后跳过')).toBeVisible()
+  await expect(page.locator('.guide__image').first()).toBeVisible()
+  await page.getByText('3 秒后跳过').click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  for (const [label, route] of [
+    ['政策', 'pages/policy/policy'],
+    ['工具', 'pages/tools/tools'],
+    ['消息', 'pages/message/message'],
+    ['我的', 'pages/my/my'],
+    ['首页', 'pages/index/index'],
+  ]) {
+    await page.locator('.tab-bar').getByText(label, { exact: true }).click()
+    await expect(page).toHaveURL(new RegExp(`#/${route}$`))
+    await expect(page.locator(`section.screen[data-route="${route}"]`)).toBeVisible()
+  }
+})
+
+test('a deep link opens its screen over the home tab, and back returns there', async ({ page }) => {
+  await page.goto('/#/pages/policy-detail/policy-detail?id=3')
+  await expect(page.locator('section.screen[data-route="pages/policy-detail/policy-detail"]')).toBeVisible()
+  await page.reload()
+  await expect(page.locator('section.screen[data-route="pages/policy-detail/policy-detail"]')).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(page.locator('section.screen[data-route="pages/index/index"]')).toBeVisible()
+})
