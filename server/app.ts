@@ -10,6 +10,7 @@ import { openDb, type Db } from './db'
 import { fail, Refusal } from './http'
 import { accountRoutes } from './routes/account'
 import { applyRoutes } from './routes/apply'
+import { calcRoutes } from './routes/calc'
 import { contentRoutes } from './routes/content'
 import { socialRoutes } from './routes/social'
 import { uploadRoutes } from './routes/uploads'
@@ -95,6 +96,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       await api.register(userRoutes)
       await api.register(uploadRoutes)
       await api.register(socialRoutes)
+      await api.register(calcRoutes)
       await api.register(applyRoutes)
     },
     { prefix: '/api' },

@@ -1,0 +1,114 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { CSP } from './app'
+import { loadSettings } from './config'
+import { testServer, type TestServer } from './test-helpers'
+
+let s: TestServer
+afterEach(async () => s?.close())
+
+describe('loadSettings', () => {
+  it('has the documented defaults', () => {
+    const st = loadSettings({})
+    expect(st).toMatchObject({ port: 8080, host: '127.0.0.1', smsFixedCode: null, tokenTtlSeconds: 30 * 24 * 3600, uploadLimitBytes: 5 * 1024 * 1024, scryptN: 2 ** 17 })
+    expect(st.payNotifySecret).toMatch(/^[0-9a-f]{64}$/)
+    expect(loadSettings({}).payNotifySecret).not.toBe(st.payNotifySecret)
+  })
+
+  it('reads the environment', () => {
+    const st = loadSettings({ PORT: '9000', HOST: '0.0.0.0', SMS_FIXED_CODE: '0000', TOKEN_TTL_SECONDS: '60', MATCH_DELAY_MS: '0', PAY_NOTIFY_SECRET: 'k' })
+    expect(st).toMatchObject({ port: 9000, host: '0.0.0.0', smsFixedCode: '0000', tokenTtlSeconds: 60, matchDelayMs: 0, payNotifySecret: 'k' })
+  })
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['SMS_FIXED_CODE', '12345'],
+    ['TOKEN_TTL_SECONDS', '0'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow()
+  })
+})
+
+describe('envelope and errors', () => {
+  it('answers an unknown API path with a JSON 404', async () => {
+    s = await testServer()
+    const r = await s.get('/api/no/such/path')
+    expect(r.statusCode).toBe(404)
+    expect(r.json()).toEqual({ data: null, msg: '接口不存在' })
+  })
+
+  it('answers a fault with 500 and a message, never the stack', async () => {
+    s = await testServer()
+    s.app.get('/api/test/boom', async () => {
+      throw new Error('secret internals at /some/file.ts:12')
+    })
+    const r = await s.get('/api/test/boom')
+    expect(r.statusCode).toBe(500)
+    expect(r.json()).toEqual({ data: null, msg: '服务器错误' })
+    expect(r.body).not.toContain('secret')
+  })
+
+  it.each([
+    ['body', () => s.app.inject({ method: 'POST', url: '/api/user/m_pwd_login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '__proto__=x&phone=13800000000&password=abcdef' })],
+    ['query', () => s.get('/api/policy/item?page=1&__proto__=1')],
+  ])('refuses __proto__ in the %s', async (_where, send) => {
+    s = await testServer()
+    const r = await send()
+    expect(r.statusCode).toBe(400)
+    expect(r.json().msg).toBe('参数错误')
+  })
+
+  it('answers malformed JSON with 400', async () => {
+    s = await testServer()
+    const r = await s.app.inject({ method: 'POST', url: '/api/user/m_pwd_login', headers: { 'content-type': 'application/json' }, payload: '{"phone":' })
+    expect(r.statusCode).toBe(400)
+    expect(r.json().msg).toBeTruthy()
+  })
+})
+
+describe('static serving', () => {
+  it('says to build the app when there is no dist', async () => {
+    s = await testServer()
+    const r = await s.get('/')
+    expect(r.statusCode).toBe(200)
+    expect(r.body).toContain('npm run build')
+  })
+
+  it('serves the built app with its Content-Security-Policy, also for app routes', async () => {
+    s = await testServer()
+    await s.close()
+    const dist = join(s.settings.dataDir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pelorin</title>')
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+    s = await testServer({ distDir: dist })
+    for (const url of ['/', '/index.html', '/pages/index/index']) {
+      const r = await s.get(url)
+      expect(r.statusCode, url).toBe(200)
+      expect(r.body).toContain('<title>Pelorin</title>')
+      expect(r.headers['content-security-policy']).toBe(CSP)
+    }
+    expect(CSP).toContain("object-src 'none'")
+    expect(CSP).toContain("base-uri 'none'")
+    expect((await s.get('/assets/app.js')).statusCode).toBe(200)
+    expect((await s.get('/assets/missing.js')).statusCode).toBe(404)
+  })
+
+  it.each(['/images/guide-1.png', '/images/link-1.png', '/images/tools-bg.png', '/assets/card/sfz-zm.png', '/assets/card/sfz-fm.png'])(
+    'serves the demo picture %s',
+    async (url) => {
+      s = await testServer()
+      const r = await s.get(url)
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-type']).toBe('image/png')
+    },
+  )
+
+  it.each(['/images/../app.ts', '/uploads/../pelorin.sqlite', '/uploads/%2e%2e/pelorin.sqlite'])('keeps %s inside its folder', async (url) => {
+    s = await testServer()
+    const r = await s.get(url)
+    expect(r.statusCode).toBe(404)
+  })
+})

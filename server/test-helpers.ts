@@ -1,0 +1,75 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from './app'
+import { loadSettings, type Settings } from './config'
+import { openDb, type Db } from './db'
+import type { SessionRecord } from './users'
+
+export const CODE = '1234'
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  get(url: string, token?: string): Promise<LightMyRequestResponse>
+  post(url: string, fields?: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>
+  /** Registers (or signs in) `phone` by SMS code and returns the session record. */
+  signIn(phone: string, inviteCode?: string): Promise<SessionRecord>
+  close(): Promise<void>
+}
+
+/** An app on a fresh temp data dir with an in-memory database, a fixed SMS code and a cheap scrypt. */
+export async function testServer(overrides: Partial<Settings> = {}, env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-test-'))
+  const settings: Settings = {
+    ...loadSettings({ SMS_FIXED_CODE: CODE, MATCH_DELAY_MS: '0', DIST_DIR: join(dataDir, 'dist'), ...env, DATA_DIR: dataDir }),
+    scryptN: 2 ** 10,
+    ...overrides,
+  }
+  const db = openDb(':memory:')
+  const app = await buildApp(settings, { db })
+  const headers = (token?: string): Record<string, string> => (token ? { token } : {})
+  const server: TestServer = {
+    app,
+    db,
+    settings,
+    get: (url, token) => app.inject({ method: 'GET', url, headers: headers(token) }),
+    post: (url, fields = {}, token) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers(token) },
+        payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+      }),
+    async signIn(phone, inviteCode = '') {
+      // Each number may ask for a code once a minute: clear the last send so helpers can sign in twice.
+      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      await server.post('/api/mobile/send', { phone, event: 'check_mobile' })
+      const r = await server.post('/api/user/m_code_login', { phone, login_code: CODE, invite_code: inviteCode })
+      if (r.statusCode !== 200) throw new Error(`sign-in failed: ${r.body}`)
+      return r.json().data.userinfo as SessionRecord
+    },
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
+
+/** A multipart body with one part, as the app's upload sends it. */
+export function multipart(content: Buffer, opts: { field?: string; filename?: string; type?: string } = {}): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----pelorin-test-boundary'
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'file'}"; filename="${opts.filename ?? 'photo.jpg'}"\r\nContent-Type: ${opts.type ?? 'image/jpeg'}\r\n\r\n`
+  return {
+    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+export const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(52, 3)])
