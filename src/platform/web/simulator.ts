@@ -157,11 +157,18 @@ interface SimOrderInfo {
   notify_url?: string
   amount?: string | number
   out_trade_no?: string
-  [key: string]: unknown
+  provider?: string
+  sign?: string
+}
+
+/** The order information as the server prepared it (the body of its answer, or that body's `data`). */
+function orderOf(orderInfo: unknown): SimOrderInfo {
+  const o = (typeof orderInfo === 'object' && orderInfo ? orderInfo : {}) as { data?: unknown } & SimOrderInfo
+  return o.data && typeof o.data === 'object' ? (o.data as SimOrderInfo) : o
 }
 
 export async function pay(provider: string, orderInfo: unknown): Promise<void> {
-  const info = (typeof orderInfo === 'object' && orderInfo ? orderInfo : {}) as SimOrderInfo
+  const info = orderOf(orderInfo)
   const { action } = await openSheet({
     title: providerNames[provider] ?? provider,
     lines: [
@@ -176,10 +183,10 @@ export async function pay(provider: string, orderInfo: unknown): Promise<void> {
   if (action !== 'ok') throw new Error('payment cancelled')
   // the simulated provider tells the server, as a real one would by its own notification
   if (info.notify_url) {
-    const body = new URLSearchParams()
-    for (const [k, v] of Object.entries(info)) if (k !== 'notify_url' && v !== undefined) body.append(k, String(v))
     const url = new URL(info.notify_url, location.href)
     if (url.origin !== location.origin) throw new Error('payment refused')
+    const body = new URLSearchParams()
+    for (const k of ['out_trade_no', 'amount', 'provider', 'sign'] as const) body.append(k, String(info[k] ?? ''))
     const res = await fetch(url.href, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest'
+import { bootApp, type AppHarness } from '@/test/harness'
+import { api, encodeForm, redactTokens, sharedHeader, type ApiFailure } from './api'
+import { useUserStore } from './session'
+
+const ROOT = 'https://pelorin.test/api'
+const now = () => Math.floor(Date.now() / 1000)
+
+/** Collects what a call ends with: an answer, a failure, or neither. */
+function outcome(call: PromiseLike<unknown> & { then: typeof Promise.prototype.then }) {
+  const seen: { answer?: unknown; failure?: ApiFailure; failed: boolean; answered: boolean } = {
+    failed: false,
+    answered: false,
+  }
+  call.then(
+    (v: unknown) => {
+      seen.answered = true
+      seen.answer = v
+    },
+    (f: unknown) => {
+      seen.failed = true
+      seen.failure = f as ApiFailure
+    },
+  )
+  return seen
+}
+
+async function boot(storage: Record<string, string> = {}): Promise<AppHarness> {
+  return bootApp({ address: '/pages/about/about?id=3', storage })
+}
+
+describe('api client answers', () => {
+  it.each([
+    ['a 200 completes with data', { status: 200, body: { data: { id: 1 }, msg: '' } }, { answered: true, answer: { id: 1 } }, []],
+    ['a 200 without data completes empty', { status: 200, body: { msg: 'ok' } }, { answered: true, answer: undefined }, []],
+    ['a 400 toasts its msg and fails with the body', { status: 400, body: { msg: 'X' } }, { failed: true, failure: { msg: 'X' } }, ['X']],
+    ['a 500 without msg toasts the server fault', { status: 500, body: {} }, { failed: true, failure: {} }, ['服务端失败']],
+    ['a 502 with a text body', { status: 502, body: 'Bad gateway' }, { failed: true, failure: 'Bad gateway' }, ['服务端失败']],
+  ])('%s', async (_name, answer, expected, toasts) => {
+    const app = await boot()
+    app.platform.serve('POST /x', answer)
+    const seen = outcome(api.post('/x', { a: 1 }))
+    await app.settle()
+    expect(seen).toMatchObject(expected)
+    expect(app.toasts()).toEqual(toasts)
+  })
+
+  it('native completes with the raw answer and no toast; a transport failure still toasts and fails', async () => {
+    const app = await boot()
+    app.platform.serve('POST /x', { status: 400, body: { msg: 'X' } })
+    const raw = outcome(api.post('/x', {}, { native: true }))
+    await app.settle()
+    expect(raw.answer).toEqual({ statusCode: 400, data: { msg: 'X' } })
+    expect(app.toasts()).toEqual([])
+
+    app.platform.serve('POST /y', { offline: true })
+    app.platform.overlay.showLoading({ title: '加载中', mask: true })
+    const off = outcome(api.post('/y', {}, { native: true }))
+    await app.settle()
+    expect(off).toMatchObject({ failed: true, failure: undefined, answered: false })
+    expect(app.toasts()).toEqual(['网络请求失败'])
+    expect(app.platform.overlayState()).toMatchObject({ kind: 'toast' })
+  })
+
+  it('toast false fails quietly; a refusal toast replaces a showing loading indicator', async () => {
+    const app = await boot()
+    app.platform.serve('GET /q', { status: 400, body: { msg: 'no' } })
+    const quiet = outcome(api.get('/q', {}, { toast: false }))
+    await app.settle()
+    expect(quiet.failed).toBe(true)
+    expect(app.toasts()).toEqual([])
+    app.platform.overlay.showLoading({ title: '登录中...', mask: true })
+    api.get('/q')
+    await app.settle()
+    expect(app.platform.overlayState()).toEqual({ kind: 'toast', toast: expect.objectContaining({ title: 'no' }) })
+  })
+
+  it('a failure reaches only a failure continuation; .then alone stays silent', async () => {
+    const app = await boot()
+    app.platform.serve('GET /q', { status: 400, body: { msg: 'no' } })
+    let ran = false
+    api.get('/q').then(() => (ran = true))
+    const caught = await api.get('/q').catch((f) => f)
+    expect(caught).toEqual({ msg: 'no' })
+    await app.settle()
+    expect(ran).toBe(false)
+  })
+})
+
+describe('api client wire form', () => {
+  it('a GET carries its parameters in the query, in order, and the form content type', async () => {
+    const app = await boot()
+    api.get('/policy/item', { id: 5, page: 2 })
+    await app.settle()
+    const [req] = app.requests('GET /policy/item')
+    expect(req.url).toBe(ROOT + '/policy/item?id=5&page=2')
+    expect(req.header['Content-Type']).toBe('application/x-www-form-urlencoded')
+  })
+
+  it.each([
+    [{ a: 'x y&z=1' }, 'a=x%20y%26z%3D1'],
+    [{ ids: [1, 2, 3] }, 'ids=1%2C2%2C3'],
+    [{ info: { k: '中' } }, 'info=%7B%22k%22%3A%22%E4%B8%AD%22%7D'],
+    [{ a: null, b: undefined, c: 0 }, 'a=&c=0'],
+  ])('encodes %j as %s', (params, text) => {
+    expect(encodeForm(params)).toBe(text)
+  })
+})
+
+const stored = (rec: unknown) => ({ userInfo: JSON.stringify(rec) })
+
+describe('api client session', () => {
+  it.each([
+    ['nothing stored', {}, false],
+    ['stored text that is not JSON', { userInfo: '{oops' }, false],
+    ['expiretime equal to now', null, false],
+    ['expiretime one second ahead', 'ahead', true],
+    ['no expiretime', stored({ token: 't' }), false],
+    ['expiretime as numeric text', 'text', true],
+  ])('checkToken with %s', async (_name, storage, sends) => {
+    const s =
+      storage === null
+        ? stored({ token: 't', expiretime: now() })
+        : storage === 'ahead'
+          ? stored({ token: 't', expiretime: now() + 1 })
+          : storage === 'text'
+            ? stored({ token: 't', expiretime: String(now() + 60) })
+            : (storage as Record<string, string>)
+    const app = await boot(s)
+    app.platform.overlay.showLoading({ title: '加载中', mask: true })
+    const seen = outcome(api.get('/user/base', {}, { token: true, checkToken: true }))
+    await app.settle()
+    expect(app.requests('GET /user/base')).toHaveLength(sends ? 1 : 0)
+    if (!sends) {
+      expect(app.stack().at(-1)).toBe('pages/login-pwd/login-pwd')
+      expect(app.platform.overlayState()).toBeNull()
+      expect(app.toasts()).toEqual([])
+      expect(seen).toMatchObject({ answered: false, failed: false })
+    } else {
+      expect(app.requests('GET /user/base')[0].header.token).toBe('t')
+    }
+  })
+
+  it('token without checkToken and nothing stored sends without a token header', async () => {
+    const app = await boot()
+    api.get('/a', {}, { token: true })
+    await app.settle()
+    expect(app.requests('GET /a')[0].header.token).toBeUndefined()
+  })
+
+  it('once attached, the token goes out with later requests that did not ask for it', async () => {
+    const app = await boot(stored({ token: 'abc', expiretime: now() + 100 }))
+    api.get('/a', {}, { token: true })
+    api.get('/b')
+    await app.settle()
+    expect(app.requests('GET /b')[0].header.token).toBe('abc')
+  })
+
+  it('after logout no request carries the previous token', async () => {
+    const app = await boot(stored({ token: 'abc', expiretime: now() + 100 }))
+    api.get('/a', {}, { token: true })
+    await app.settle()
+    useUserStore().logout()
+    api.get('/b')
+    api.get('/c', {}, { token: true, checkToken: true })
+    await app.settle()
+    expect(app.requests('GET /b')[0].header.token).toBeUndefined()
+    expect(app.requests('GET /c')).toHaveLength(0)
+    expect(sharedHeader().token).toBeUndefined()
+  })
+
+  it('a newly stored token replaces the one in the shared header', async () => {
+    const app = await boot(stored({ token: 'old', expiretime: now() + 100 }))
+    api.get('/a', {}, { token: true })
+    await app.settle()
+    useUserStore().login({ token: 'new', expiretime: now() + 100 })
+    api.get('/b', {}, { token: true })
+    await app.settle()
+    expect(app.requests('GET /b')[0].header.token).toBe('new')
+  })
+})
+
+describe('debug logging', () => {
+  it('blanks every token in a logged body, however deep', () => {
+    expect(redactTokens({ data: { userinfo: { token: 's3cret', nickname: 'n' }, list: [{ token: 'x' }] } })).toEqual({
+      data: { userinfo: { token: '***', nickname: 'n' }, list: [{ token: '***' }] },
+    })
+  })
+
+  it('never writes the token value', async () => {
+    const app = await boot(stored({ token: 's3cret', expiretime: now() + 100 }))
+    app.platform.serve('POST /user/m_pwd_login', { body: { data: { userinfo: { token: 's3cret2' } } } })
+    api.post('/user/m_pwd_login', {}, { token: true, debug: true })
+    await app.settle()
+    expect(JSON.stringify(app.platform.logs)).not.toMatch(/s3cret/)
+  })
+})
