@@ -30,6 +30,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     // Screens reach the browser only through the platform layer.
     files: ['src/screens/**/*.{ts,vue}', 'src/app/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}', 'src/widgets/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts'],

@@ -17,8 +17,11 @@ function chromiumPath(): string {
   throw new Error('no Chromium found: apt-get install chromium, or set CHROME_PATH')
 }
 
-const port = Number(process.env.E2E_PORT ?? 8181)
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'pelorin-e2e-'))
+// chosen once in the runner and inherited by its workers, so parallel runs on one machine do not collide
+process.env.E2E_PORT ??= String(8300 + Math.floor(Math.random() * 600))
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'pelorin-e2e-'))
+const port = Number(process.env.E2E_PORT)
+const dataDir = process.env.E2E_DATA_DIR
 
 export default defineConfig({
   testDir: 'e2e',

@@ -40,6 +40,7 @@ const state = shallowReactive({
 })
 
 let nextKey = 1
+let launched = false
 let chain: Promise<unknown> = Promise.resolve()
 
 function run(ctx: ScreenContext, list: Handler[]): void {
@@ -71,6 +72,11 @@ export function screenDidMount(ctx: ScreenContext): void {
   if (ctx.ready) return
   ctx.ready = true
   run(ctx, ctx.readyHandlers)
+  if (!launched) {
+    // the launch screen stays until the first screen has rendered
+    launched = true
+    platform().system.launchDone()
+  }
 }
 
 function top(): ScreenEntry | null {
@@ -303,4 +309,5 @@ export function resetNavigation(): void {
   state.stack = []
   state.tabs = []
   chain = Promise.resolve()
+  launched = false
 }

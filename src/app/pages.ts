@@ -1,4 +1,6 @@
 import type { Component } from 'vue'
+// the entry screen ships with the launch bundle: no second round trip before the first paint
+import GuideScreen from '@/screens/home/guide.vue'
 
 export type WindowStyle = 'plain' | 'plain-grey' | 'account' | 'about' | 'home' | 'popup'
 export type PageKind = 'entry' | 'tab' | 'screen' | 'popup'
@@ -29,7 +31,7 @@ const page = (
 
 /** Every screen of the app, in registration order; the first is the entry screen. */
 export const pages: readonly PageDef[] = [
-  page('guide', 'entry', 'plain', [], () => import('@/screens/home/guide.vue')),
+  page('guide', 'entry', 'plain', [], async () => ({ default: GuideScreen })),
   page('index', 'tab', 'home', []),
   page('my', 'tab', 'plain', []),
   page('tools', 'tab', 'plain', []),

@@ -78,6 +78,8 @@ export interface SystemOps {
   lockOrientation(orientation: 'portrait-primary'): void
   /** Registers an icon font for all screens. */
   loadFontFace(family: string, source: string): Promise<void>
+  /** Takes the launch screen away: the entry screen has rendered. */
+  launchDone(): void
   /** A debug line; the web build writes it in development only. */
   log(...parts: unknown[]): void
 }

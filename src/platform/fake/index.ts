@@ -87,6 +87,7 @@ export interface FakePlatform extends Platform {
   fonts: Array<{ family: string; source: string }>
   orientation: string | null
   logs: unknown[][]
+  launched: boolean
   /** The browser-history mirror: one address per entry. */
   addresses: string[]
   exited: boolean
@@ -174,6 +175,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     fonts: [],
     orientation: null,
     logs: [],
+    launched: false,
     addresses: [options.address ?? ''],
     exited: false,
     pressBack() {
@@ -219,6 +221,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       async loadFontFace(family, source) {
         p.fonts.push({ family, source })
+      },
+      launchDone() {
+        p.launched = true
       },
       log(...parts) {
         p.logs.push(parts)

@@ -45,6 +45,9 @@ export function createSystem(dev: boolean): SystemOps {
       document.fonts.add(face)
       await face.load()
     },
+    launchDone() {
+      document.getElementById('launch')?.remove()
+    },
     log(...parts) {
       if (dev) console.log(...parts)
     },

@@ -10,6 +10,9 @@ describe('guide screen', () => {
   it('counts down in steps of three seconds and opens the home tab after nine', async () => {
     const app = await bootApp({ serve: { 'GET /ppt/guide': { body: { data: slides } } } })
     expect(app.stack()).toEqual(['pages/guide/guide'])
+    expect(app.platform.launched).toBe(true)
+    expect(app.platform.fonts.map((f) => f.family)).toEqual(['iconfont', 'iconfont2'])
+    expect(app.platform.orientation).toBe('portrait-primary')
     expect(app.find('3 秒后跳过')).not.toBeNull()
     expect(app.wrapper.findAll('.guide__image')).toHaveLength(2)
     expect(app.wrapper.find('.guide__image').attributes('src')).toBe('https://pelorin.test/images/guide-1.png')
