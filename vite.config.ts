@@ -2,7 +2,8 @@
 import { defineConfig, type Plugin as VitePlugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { extname, join, normalize } from 'node:path'
 
 // Lengths are written in layout units: 750rpx is the width of the app column.
@@ -34,6 +35,23 @@ const staticAssets = (): VitePlugin => ({
   },
 })
 
+// Ships .br and .gz beside every text asset, so the server sends them compressed without work per request.
+const precompress = (): VitePlugin => ({
+  name: 'pelorin-precompress',
+  apply: 'build',
+  closeBundle() {
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+    for (const file of walk('dist')) {
+      if (!/\.(js|css|html|svg|json|ttf)$/.test(file)) continue
+      const buf = readFileSync(file)
+      if (buf.length < 1024) continue
+      writeFileSync(file + '.gz', gzipSync(buf, { level: 9 }))
+      writeFileSync(file + '.br', brotliCompressSync(buf, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+    }
+  },
+})
+
 // In dev, the API and the server's pictures come from a running reference server.
 const devApi = (): VitePlugin => ({
   name: 'pelorin-dev-api',
@@ -61,7 +79,7 @@ const devApi = (): VitePlugin => ({
 })
 
 export default defineConfig({
-  plugins: [vue(), staticAssets(), devApi()],
+  plugins: [vue(), staticAssets(), devApi(), precompress()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },

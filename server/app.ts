@@ -119,8 +119,12 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       root: settings.distDir,
       prefix: '/',
       decorateReply: false,
+      // the build writes .br/.gz beside each asset
+      preCompressed: true,
       setHeaders: (res, file) => {
         if (file.endsWith('.html')) res.header('Content-Security-Policy', CSP)
+        // hashed names never change content
+        if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
       },
     })
   } else {
