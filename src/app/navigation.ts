@@ -139,6 +139,13 @@ function resolve(address: string): { def: PageDef; query: Query; address: string
   return { def, query, address: buildAddress(route, query) }
 }
 
+/** Whether an address from outside (a slide's `url`) names a screen of this app that can be opened over others. */
+export function canOpenAddress(url: unknown): url is string {
+  if (typeof url !== 'string' || !url.startsWith('/')) return false
+  const def = pageOf(parseAddress(url).route)
+  return !!def && !isRoot(def)
+}
+
 /** Opens a screen over the current one, which stays beneath unchanged. */
 export function navigateTo(address: string): Promise<boolean> {
   return queue(async () => {

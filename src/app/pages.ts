@@ -32,7 +32,7 @@ const page = (
 /** Every screen of the app, in registration order; the first is the entry screen. */
 export const pages: readonly PageDef[] = [
   page('guide', 'entry', 'plain', [], async () => ({ default: GuideScreen })),
-  page('index', 'tab', 'home', []),
+  page('index', 'tab', 'home', [], () => import('@/screens/home/index.vue')),
   page('my', 'tab', 'plain', []),
   page('tools', 'tab', 'plain', []),
   page('message', 'tab', 'plain', []),
