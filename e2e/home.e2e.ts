@@ -1,0 +1,58 @@
+import { expect, test, type Locator } from '@playwright/test'
+
+/** Waits until every picture of the locator has loaded real pixels from the server. */
+async function expectLoaded(pictures: Locator): Promise<void> {
+  await expect(pictures.first()).toBeVisible()
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((els) =>
+        els.every((el) => {
+          const img = el as HTMLImageElement
+          return img.complete && img.naturalWidth > 0 && !img.currentSrc.includes('/static/')
+        }),
+      ),
+    )
+    .toBe(true)
+}
+
+test('after the guide is skipped, home shows the banner, the entry icons and all three sections with pictures', async ({ page }) => {
+  await page.goto('/')
+  await page.getByText('3 秒后跳过').click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  const home = page.locator('section.screen[data-route="pages/index/index"]')
+
+  await expect(home.getByRole('heading', { name: 'Pelorin' })).toBeVisible()
+  await expectLoaded(home.locator('.home__banner-image').first())
+  await expect(home.locator('.home__link-image')).toHaveCount(4)
+  await expectLoaded(home.locator('.home__link-image'))
+
+  for (const title of ['最新政策', '在线政策匹配', '最新资讯']) {
+    await expect(home.locator('.home-section-header__title', { hasText: title })).toHaveCount(1)
+  }
+  const policies = home.locator('[data-card="policy"]')
+  await expect(policies.first()).toBeVisible()
+  await expectLoaded(policies.first().locator('img'))
+  const product = home.locator('[data-card="product"]').last()
+  await product.scrollIntoViewIfNeeded()
+  await expectLoaded(product.locator('img'))
+
+  // the last news row at the bottom of the list, its picture loaded once it is in view
+  const lastRow = home.locator('[data-card="article"]').last()
+  await lastRow.scrollIntoViewIfNeeded()
+  await expect(lastRow).toBeInViewport()
+  await expectLoaded(lastRow.locator('img'))
+  // far above the view now, the first card holds the local placeholder instead of the remote picture
+  await expect(policies.first().locator('img')).toHaveAttribute('src', '/static/image/bg/tmp.png')
+
+  // a card leads to its detail; back returns to the same home without a reload
+  const requests: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/home/') || r.url().includes('/api/goods/home')) requests.push(r.url())
+  })
+  await lastRow.click()
+  await expect(page).toHaveURL(/#\/pages\/article-detail\/article-detail\?id=\d+$/)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(lastRow).toBeInViewport()
+  expect(requests).toEqual([])
+})
