@@ -28,3 +28,21 @@ test('a deep link opens its screen over the home tab, and back returns there', a
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await expect(page.locator('section.screen[data-route="pages/index/index"]')).toBeVisible()
 })
+
+test('a popup page slides over its opener, refuses the back gesture and closes by its backdrop', async ({ page }) => {
+  await page.goto('/#/pages/login-pwd/login-pwd')
+  await page.getByText('用户协议', { exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/info\/info\?id=3$/)
+  const popup = page.locator('section.screen[data-route="pages/info/info"]')
+  await expect(popup).toBeVisible()
+  // the opener stays visible beneath the transparent window
+  await expect(page.locator('section.screen[data-route="pages/login-pwd/login-pwd"]')).toBeVisible()
+  await page.goBack()
+  await expect(popup).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/info\/info\?id=3$/)
+  await popup.locator('[role="dialog"]').click()
+  await expect(popup).toBeVisible()
+  await popup.locator('[data-test="backdrop"]').click({ position: { x: 20, y: 20 } })
+  await expect(popup).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/pages\/login-pwd\/login-pwd$/)
+})
