@@ -7,7 +7,7 @@ async function expectLoaded(pictures: Locator): Promise<void> {
     .poll(() =>
       pictures.evaluateAll((els) =>
         els.every((el) => {
-          const img = el as HTMLImageElement
+          const img = el as unknown as { complete: boolean; naturalWidth: number; currentSrc: string }
           return img.complete && img.naturalWidth > 0 && !img.currentSrc.includes('/static/')
         }),
       ),
