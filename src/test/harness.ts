@@ -45,6 +45,8 @@ export interface AppHarness {
   tap(target: string): Promise<void>
   /** Types into the input with this placeholder (or matching the selector). */
   type(target: string, value: string): Promise<void>
+  /** What the input with this placeholder (or matching the selector) holds; null when there is none. */
+  value(target: string): string | null
   /** Moves the fake clock, then lets everything settle. */
   advance(ms: number): Promise<void>
   settle(): Promise<void>
@@ -111,6 +113,11 @@ export async function bootApp(options: BootOptions = {}): Promise<AppHarness> {
   await startNavigation()
   await flush()
 
+  const inputOf = (target: string) =>
+    (Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea')).find(
+      (el) => el.getAttribute('placeholder') === target,
+    ) ?? h.find(target)) as HTMLInputElement | null
+
   const h: AppHarness = {
     platform: p,
     pinia,
@@ -129,14 +136,13 @@ export async function bootApp(options: BootOptions = {}): Promise<AppHarness> {
       await flush()
     },
     async type(target, value) {
-      const el =
-        (document.querySelector<HTMLInputElement>(`input[placeholder="${target}"], textarea[placeholder="${target}"]`) ??
-          h.find(target)) as HTMLInputElement | null
+      const el = inputOf(target)
       if (!el) throw new Error(`no input: ${target}`)
       el.value = value
       el.dispatchEvent(new Event('input', { bubbles: true }))
       await flush()
     },
+    value: (target) => inputOf(target)?.value ?? null,
     async advance(ms) {
       await vi.advanceTimersByTimeAsync(ms)
       await flush()
