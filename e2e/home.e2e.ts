@@ -22,7 +22,7 @@ test('after the guide is skipped, home shows the banner, the entry icons and all
   const home = page.locator('section.screen[data-route="pages/index/index"]')
 
   await expect(home.getByRole('heading', { name: 'Pelorin' })).toBeVisible()
-  await expectLoaded(home.locator('.home__banner-image').first())
+  await expectLoaded(home.locator('.home-banner__image').first())
   await expect(home.locator('.home__link-image')).toHaveCount(4)
   await expectLoaded(home.locator('.home__link-image'))
 

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useUserStore } from '@/app/session'
+import { manualVisibility, setVisibilityWatcher, type ManualVisibility } from '@/screens/content/visibility'
 import { bootApp, type BootOptions } from '@/test/harness'
 import type { FakeRoute } from '@/platform/fake'
 
@@ -56,11 +57,11 @@ describe('home screen: loading', () => {
 
   it('fills every section and draws the server pictures from the image origin', async () => {
     const app = await openHome()
-    expect(app.wrapper.findAll('.home__banner-image').map((w) => w.attributes('src'))).toEqual([
+    expect(app.wrapper.findAll('.home-banner__image').map((w) => w.attributes('src'))).toEqual([
       'https://pelorin.test/images/banner-home-1.png',
       'https://pelorin.test/images/banner-home-2.png',
     ])
-    expect(app.wrapper.findAll('.home__banner-image').map((w) => w.attributes('loading'))).toEqual(['eager', 'lazy'])
+    expect(app.wrapper.findAll('.home-banner__image').map((w) => w.attributes('loading'))).toEqual(['eager', 'lazy'])
     expect(texts(app, '[data-card="policy"] .home__card-title')).toEqual(['政策一', '政策三', '政策二'])
     expect(texts(app, '[data-card="product"] .home__card-interest')).toEqual(['年化 3.5%', '年化 4.1%'])
     expect(texts(app, '[data-card="article"] .home__row-title')).toEqual(['资讯一', '资讯二'])
@@ -81,12 +82,12 @@ describe('home screen: loading', () => {
   })
 
   it.each([
-    ['GET /ppt/home', '.home__banner-image'],
+    ['GET /ppt/home', '.home-banner__image'],
     ['GET /home/news', '[data-card="article"]'],
     ['GET /home/policy', '[data-card="policy"]'],
     ['GET /goods/home', '[data-card="product"]'],
   ])('when %s fails, only its own part stays empty', async (failing, emptied) => {
-    const counts = { '.home__banner-image': 2, '[data-card="article"]': 2, '[data-card="policy"]': 3, '[data-card="product"]': 2 }
+    const counts = { '.home-banner__image': 2, '[data-card="article"]': 2, '[data-card="policy"]': 3, '[data-card="product"]': 2 }
     for (const answer of [{ status: 500, body: { msg: '坏了' } }, { offline: true }] as FakeRoute[]) {
       const app = await openHome({ [failing]: answer })
       for (const [selector, n] of Object.entries(counts)) {
@@ -181,49 +182,46 @@ describe('home screen: where taps lead', () => {
     ['/pages/my/my', ['pages/index/index']],
   ])('a banner with url %j leads to %j', async (url, stack) => {
     const app = await openHome({ 'GET /ppt/home': ok([{ image: 'images/banner-home-1.png', url }]) })
-    await app.tap('.home__banner-image')
+    await app.tap('.home-banner__image')
     expect(app.stack()).toEqual(stack)
   })
 })
 
 describe('home screen: pictures off screen', () => {
-  type Callback = (entries: Array<{ target: Element; isIntersecting: boolean }>) => void
-  let seen: { callback: Callback; targets: Element[] } | null = null
+  let vis: ManualVisibility
 
-  afterEach(() => {
-    vi.unstubAllGlobals()
-    seen = null
+  beforeEach(() => {
+    vis = manualVisibility()
+    setVisibilityWatcher(vis.factory)
   })
+  afterEach(() => setVisibilityWatcher(null))
 
-  it('swaps a picture to the placeholder when it leaves the view and back when it returns', async () => {
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        targets: Element[] = []
-        constructor(callback: Callback) {
-          seen = { callback, targets: this.targets }
-        }
-        observe(el: Element) {
-          this.targets.push(el)
-        }
-        disconnect() {
-          this.targets.length = 0
-        }
-      },
-    )
+  it('swaps a picture to the cover when it leaves the view and back when it returns, in every section', async () => {
     const app = await openHome()
-    const watched = seen!.targets.map((el) => (el as HTMLElement).dataset.section)
+    const watched = vis.watched().map((el) => (el as HTMLElement).dataset.section)
     expect(watched.sort()).toEqual(['article', 'article', 'policy', 'policy', 'policy', 'product', 'product'])
 
     for (const section of ['policy', 'product', 'article']) {
       const img = () => app.wrapper.find(`img[data-section="${section}"][data-index="1"]`)
       const remote = img().attributes('src')
-      seen!.callback([{ target: img().element, isIntersecting: false }])
+      expect(remote).toMatch(/^https:\/\/pelorin\.test\/images\//)
+      vis.hide(img().element)
       await app.settle()
       expect(img().attributes('src')).toBe('/static/image/bg/tmp.png')
-      seen!.callback([{ target: img().element, isIntersecting: true }])
+      vis.show(img().element)
       await app.settle()
       expect(img().attributes('src')).toBe(remote)
     }
+  })
+
+  it('watches the service cards again when the section comes back', async () => {
+    const app = await openHome()
+    const store = useUserStore(app.pinia)
+    store.isOpen = false
+    await app.settle()
+    expect(vis.watched()).toHaveLength(5)
+    store.isOpen = true
+    await app.settle()
+    expect(vis.watched()).toHaveLength(7)
   })
 })
