@@ -1,0 +1,78 @@
+import { reactive } from 'vue'
+import { api } from '@/app/api'
+import { dateFormat } from '@/app/gettime'
+import { onLoad, useScreen, windowHeight } from '@/app/lifecycle'
+import { navigateBack } from '@/app/navigation'
+import { platform } from '@/platform'
+
+/** Styles of the server HTML of the content detail screens, per tag. */
+export const CONTENT_TAG_STYLE: Record<string, string> = {
+  h1: 'font-size:20px;color:#2B2B2B',
+  h2: 'font-size:18px;color:#2B2B2B',
+  h3: 'font-size:16px;color:#2B2B2B',
+  h4: 'font-size:14px;color:#2B2B2B',
+  h5: 'font-size:12px;color:#2B2B2B',
+  h6: 'font-size:10px;color:#2B2B2B',
+  a: 'color:#ffffff;text-decoration:none',
+  div: 'background-color:#ffffff;margin-top:0;margin-bottom:0;padding-top:0;padding-bottom:0',
+  p: 'font-size:16px;line-height:24px;background-color:#ffffff;color:#2B2B2B;padding-top:5px;padding-bottom:5px',
+}
+
+export const CONTENT_LOADING_IMAGE = '/static/image/bg/tm.png'
+
+export const TIME_PATTERN = '{Y}年{MM}月{DD}日 {A} {t}:{ii}'
+
+/** The publication-time line of a record's `createtime` (seconds); "" when it is not a number. */
+export function publishTime(createtime: unknown): string {
+  const seconds = typeof createtime === 'number' ? createtime : typeof createtime === 'string' ? Number(createtime) : NaN
+  if (!Number.isFinite(seconds)) return ''
+  return dateFormat(seconds * 1000, TIME_PATTERN)
+}
+
+/** An answer that holds no record: the server knows no such item. */
+export function isEmptyRecord(answer: unknown): boolean {
+  return !answer || typeof answer !== 'object' || Array.isArray(answer) || Object.keys(answer).length === 0
+}
+
+export interface ContentRecord {
+  id?: number | string
+  title: string
+  createtime: number | string
+  describe?: string
+  desc?: string
+  content: string
+  small_image?: string
+  [key: string]: unknown
+}
+
+export interface DetailState<R> {
+  id: string
+  info: R
+  statusBarHeight: number
+  scrollH: number
+}
+
+/**
+ * The state of a content detail screen: starts from the placeholder record, which the server's
+ * record replaces once; an empty answer closes the screen.
+ */
+export function useContentDetail<R extends object>(path: string, placeholder: R, fixedUnits: number): DetailState<R> {
+  const ctx = useScreen()
+  const p = platform()
+  const bar = p.system.info().statusBarHeight
+  const state = reactive({
+    id: '0',
+    info: placeholder,
+    statusBarHeight: bar,
+    scrollH: Math.round(windowHeight(ctx) - p.system.upx2px(fixedUnits) - bar),
+  }) as DetailState<R>
+
+  onLoad((query) => {
+    state.id = query.id ?? '0'
+    api.get<unknown>(path, { id: state.id }).then((answer) => {
+      if (isEmptyRecord(answer)) return void navigateBack(1)
+      state.info = answer as R
+    })
+  })
+  return state
+}
