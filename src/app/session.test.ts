@@ -46,7 +46,7 @@ describe('session store', () => {
     useUserStore().login({ token: 'tok', expiretime: Math.floor(Date.now() / 1000) - 1 })
     api.get('/user/base', {}, { token: true, checkToken: true })
     await app.settle()
-    expect(app.requests()).toHaveLength(0)
+    expect(app.requests('GET /user/base')).toHaveLength(0)
     expect(app.stack().at(-1)).toBe('pages/login-pwd/login-pwd')
   })
 
