@@ -1,3 +1,4 @@
+import './domFixes'
 import { afterEach, vi } from 'vitest'
 import { unmountLive } from './harness'
 

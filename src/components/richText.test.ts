@@ -1,0 +1,298 @@
+// @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true, "suppressInsecureJavaScriptEnvironmentWarning": true, "handleDisabledFileLoadingAsSuccess": true } }
+// Scripts and inline handlers really run in this file's DOM, so a payload that got through would set the flag.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import RichText from './RichText.vue'
+import { anchorTarget, isSafeStyle, prepareHtml, resolveImage } from './richText'
+
+const LOADING = '/static/image/bg/tm.png'
+const flags = () => (window as unknown as { __hit?: unknown }).__hit
+
+let wrapper: VueWrapper | null = null
+
+function render(props: { content: string; tagStyle?: Record<string, string>; imageBase?: string; loadingImage?: string }): VueWrapper {
+  wrapper = mount(RichText, { props, attachTo: document.body })
+  return wrapper
+}
+
+/** Fires what a user or the page might trigger on every element, and taps every link. */
+async function poke(root: Element): Promise<void> {
+  for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
+    for (const type of ['load', 'error', 'mouseover', 'focus', 'toggle', 'animationstart', 'submit']) {
+      el.dispatchEvent(new Event(type, { bubbles: false }))
+    }
+    ;(el as HTMLElement).click?.()
+  }
+  await new Promise((r) => setTimeout(r, 20))
+}
+
+beforeEach(() => {
+  delete (window as unknown as { __hit?: unknown }).__hit
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  document.body.innerHTML = ''
+  vi.unstubAllGlobals()
+})
+
+describe('RichText against hostile server HTML', () => {
+  it('the probe sees a handler that is left in place', async () => {
+    const box = document.createElement('div')
+    box.innerHTML = '<img src="x" onerror="window.__hit = 1">'
+    document.body.append(box)
+    await poke(box)
+    expect(flags()).toBe(1)
+  })
+
+  it.each([
+    ['script tag', '<p>a</p><script>window.__hit = 1</script>'],
+    ['event attribute', '<img src="x.png" onerror="window.__hit = 1"><b onclick="window.__hit = 1">b</b>'],
+    ['upper-case handler', '<div ONMOUSEOVER="window.__hit = 1">d</div>'],
+    ['javascript: link', '<a href="javascript:window.__hit = 1">tap</a>'],
+    ['entity-coded javascript: link', '<a href="jav&#x09;ascript:window.__hit = 1">tap</a>'],
+    ['data: link', '<a href="data:text/html,&lt;script&gt;parent.__hit = 1&lt;/script&gt;">tap</a>'],
+    ['iframe with srcdoc', '<iframe srcdoc="<script>parent.__hit = 1</script>"></iframe>'],
+    ['object and embed', '<object data="javascript:window.__hit = 1"></object><embed src="javascript:window.__hit = 1">'],
+    ['SVG with script', '<svg><script>window.__hit = 1</script><circle r="4" onload="window.__hit = 1"/></svg>'],
+    ['SVG link', '<svg><a xlink:href="javascript:window.__hit = 1"><text>t</text></a></svg>'],
+    ['MathML link', '<math><mi xlink:href="javascript:window.__hit = 1">x</mi></math>'],
+    ['CSS expression', '<p style="width: expression(window.__hit = 1)">p</p>'],
+    ['CSS url()', '<div style="background: url(javascript:window.__hit = 1)">d</div>'],
+    ['style element', '<style>@import "https://evil.test/x.css"; p { color: red }</style><p>p</p>'],
+    ['base tag', '<base href="https://evil.test/"><img src="a.png">'],
+    ['meta refresh', '<meta http-equiv="refresh" content="0; url=https://evil.test/">'],
+    ['link element', '<link rel="stylesheet" href="https://evil.test/x.css">'],
+    ['form action', '<form action="https://evil.test/" method="post"><input name="q" value="1"><button>go</button></form>'],
+    ['button formaction', '<button formaction="javascript:window.__hit = 1">go</button>'],
+    ['details ontoggle', '<details open ontoggle="window.__hit = 1"><summary>s</summary></details>'],
+    ['noscript breakout', '<noscript><p title="</noscript><img src=x onerror=window.__hit=1>"></noscript>'],
+    ['forged lazy address', '<img data-src="javascript:window.__hit = 1" src="a.png">'],
+    ['app route link', '<a href="#/pages/my/my">me</a><a href="/pages/login/login">in</a>'],
+  ])('%s: rendered, nothing runs, nothing navigates', async (_name, html) => {
+    const href = window.location.href
+    const w = render({ content: `<div>${html}</div>`, tagStyle: { a: 'color:#666' }, imageBase: 'https://pelorin.test/' })
+    await nextTick()
+    await poke(w.element)
+    const out = w.element.innerHTML
+    expect(flags()).toBeUndefined()
+    expect(window.location.href).toBe(href)
+    expect(out).not.toMatch(/<(script|iframe|object|embed|form|base|meta|link|style|svg|math)\b/i)
+    expect(out).not.toMatch(/\son[a-z]+=|srcdoc|formaction|javascript:|expression\(|url\(|evil\.test/i)
+    expect(w.element.querySelector('[href]')).toBeNull()
+  })
+
+  it('a tap on a link is not followed', () => {
+    const w = render({ content: '<p><a href="https://x.test/">out</a></p>' })
+    const ev = new MouseEvent('click', { bubbles: true, cancelable: true })
+    w.element.querySelector('a')!.dispatchEvent(ev)
+    expect(ev.defaultPrevented).toBe(true)
+  })
+})
+
+describe('RichText drawing', () => {
+  const greyTags = {
+    h2: 'font-size:18px;color:#666666',
+    a: 'color:#666666;text-decoration:none',
+    div: 'background-color:#ffffff;margin-top:0;margin-bottom:0;padding-top:0;padding-bottom:0',
+    p: 'font-size:16px;line-height:24px;background-color:#ffffff;color:#666666;padding-top:5px;padding-bottom:5px',
+  }
+
+  it('draws a normal document with the tag styles', () => {
+    const w = render({
+      content:
+        '<div><h2 id="s1">第一条</h2><p>本协议<strong>重要</strong>条款，见<a href="#s1">第一条</a>。</p><p style="text-align:center"><img src="/uploads/a.png" alt="图"></p></div>',
+      tagStyle: greyTags,
+      imageBase: 'https://pelorin.test/',
+    })
+    expect(w.find('.rich-text__body').html()).toMatchInlineSnapshot(`
+      "<div class="rich-text__body">
+        <div style="background-color:#ffffff;margin-top:0;margin-bottom:0;padding-top:0;padding-bottom:0">
+          <h2 id="s1" style="font-size:18px;color:#666666">第一条</h2>
+          <p style="font-size:16px;line-height:24px;background-color:#ffffff;color:#666666;padding-top:5px;padding-bottom:5px">本协议<strong>重要</strong>条款，见<a style="color:#666666;text-decoration:none" data-anchor="s1">第一条</a>。</p>
+          <p style="font-size:16px;line-height:24px;background-color:#ffffff;color:#666666;padding-top:5px;padding-bottom:5px;text-align:center"><img src="/static/image/bg/tm.png" alt="图" data-src="https://pelorin.test/uploads/a.png"></p>
+        </div>
+      </div>"
+    `)
+  })
+
+  it('scrolls to an in-page anchor and ignores anchors that name nothing inside', () => {
+    const seen: Element[] = []
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      seen.push(this)
+    })
+    const w = render({ content: '<p><a href="#s2">下</a><a href="#/pages/my/my">我的</a></p><h2 id="s2">第二条</h2>' })
+    const [down, app] = w.findAll('a')
+    void down.trigger('click')
+    void app.trigger('click')
+    expect(seen.map((el) => el.textContent)).toEqual(['第二条'])
+  })
+
+  describe('images', () => {
+    type Callback = (entries: Array<{ target: Element; isIntersecting: boolean }>) => void
+    let io: { callback: Callback; targets: Element[] } | null = null
+
+    beforeEach(() => {
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          targets: Element[] = []
+          constructor(callback: Callback) {
+            io = { callback, targets: this.targets }
+          }
+          observe(el: Element) {
+            this.targets.push(el)
+          }
+          unobserve(el: Element) {
+            this.targets.splice(this.targets.indexOf(el), 1)
+          }
+          disconnect() {
+            this.targets.length = 0
+          }
+        },
+      )
+    })
+
+    it.each([
+      ['the web origin as base', 'https://pelorin.test/', ['https://pelorin.test/uploads/a.png', 'https://cdn.test/b.png']],
+      ['no base', undefined, ['/uploads/a.png', 'https://cdn.test/b.png']],
+    ])('show the loading picture until in view, then the address with %s', async (_name, imageBase, shown) => {
+      const w = render({ content: '<p><img src="/uploads/a.png"><img src="https://cdn.test/b.png"></p>', imageBase })
+      await nextTick()
+      const imgs = w.findAll('img').map((i) => i.element as HTMLImageElement)
+      expect(imgs.map((i) => i.getAttribute('src'))).toEqual([LOADING, LOADING])
+      expect(io!.targets).toEqual(imgs)
+      io!.callback([{ target: imgs[1], isIntersecting: true }])
+      expect(imgs.map((i) => i.getAttribute('src'))).toEqual([LOADING, shown[1]])
+      io!.callback([{ target: imgs[0], isIntersecting: true }])
+      expect(imgs.map((i) => i.getAttribute('src'))).toEqual(shown)
+      expect(io!.targets).toEqual([])
+    })
+
+    it('go back to the loading picture when the address fails, and use the one given', async () => {
+      const w = render({ content: '<img src="a.png">', loadingImage: '/static/logo.png' })
+      await nextTick()
+      const img = w.find('img').element as HTMLImageElement
+      expect(img.getAttribute('src')).toBe('/static/logo.png')
+      io!.callback([{ target: img, isIntersecting: true }])
+      expect(img.getAttribute('src')).toBe('a.png')
+      img.dispatchEvent(new Event('error'))
+      expect(img.getAttribute('src')).toBe('/static/logo.png')
+    })
+
+    it('watch the new images when the content changes', async () => {
+      const w = render({ content: '' })
+      await nextTick()
+      expect(w.findAll('img')).toHaveLength(0)
+      await w.setProps({ content: '<img src="late.png">' })
+      await nextTick()
+      const img = w.find('img').element
+      expect(io!.targets).toEqual([img])
+      io!.callback([{ target: img, isIntersecting: true }])
+      expect(img.getAttribute('src')).toBe('late.png')
+    })
+  })
+
+  it('shows every image at once where the view cannot be watched', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined)
+    const w = render({ content: '<img src="a.png">', imageBase: 'https://pelorin.test/' })
+    await nextTick()
+    expect(w.find('img').attributes('src')).toBe('https://pelorin.test/a.png')
+  })
+})
+
+describe('resolveImage', () => {
+  it.each([
+    ['uploads/a.png', 'https://pelorin.test/', 'https://pelorin.test/uploads/a.png'],
+    ['/uploads/a.png', 'https://pelorin.test/', 'https://pelorin.test/uploads/a.png'],
+    ['./a.png', 'https://pelorin.test', 'https://pelorin.test/a.png'],
+    ['https://cdn.test/a.png', 'https://pelorin.test/', 'https://cdn.test/a.png'],
+    ['//cdn.test/a.png', 'https://pelorin.test/', '//cdn.test/a.png'],
+    ['data:image/png;base64,AAAA', 'https://pelorin.test/', 'data:image/png;base64,AAAA'],
+    ['/uploads/a.png', undefined, '/uploads/a.png'],
+    ['uploads/a.png', '', 'uploads/a.png'],
+  ])('%s with base %s → %s', (src, base, out) => {
+    expect(resolveImage(src, base)).toBe(out)
+  })
+})
+
+describe('isSafeStyle', () => {
+  it.each([
+    ['color: red; font-size: 14px', true],
+    ['text-align:center', true],
+    ['width: expression(alert(1))', false],
+    ['background: url(javascript:alert(1))', false],
+    ['background-image: URL( "https://t.test/x.png" )', false],
+    ['background: image-set("x.png" 1x)', false],
+    ['behavior: url(x.htc)', false],
+    ['-moz-binding: url(x.xml#y)', false],
+    ['color: red; @import "x.css"', false],
+    ['width: expr/**/ession(alert(1))', false],
+    ['background: u\\72 l(x.png)', false],
+  ])('%s → %s', (css, safe) => {
+    expect(isSafeStyle(css)).toBe(safe)
+  })
+})
+
+describe('prepareHtml', () => {
+  const prep = (html: string, extra: { tagStyle?: Record<string, string>; imageBase?: string } = {}) => {
+    const box = document.createElement('div')
+    box.innerHTML = prepareHtml(html, { loadingImage: LOADING, ...extra })
+    return box
+  }
+
+  it('puts the tag style before the element’s own style and drops an unsafe own style', () => {
+    const box = prep('<p style="color:red">a</p><p style="background:url(x.png)">b</p><span>c</span>', {
+      tagStyle: { p: 'font-size:16px;color:#666;', span: '' },
+    })
+    const [a, b] = Array.from(box.querySelectorAll('p'))
+    expect(a.getAttribute('style')).toBe('font-size:16px;color:#666;color:red')
+    expect(b.getAttribute('style')).toBe('font-size:16px;color:#666')
+    expect(box.querySelector('span')!.hasAttribute('style')).toBe(false)
+  })
+
+  it('keeps links as text without an address; in-page anchors keep their name', () => {
+    const box = prep('<a href="https://x.test/">out</a><a href="#part2">in</a><a href="#">top</a><a href="/pages/my/my">app</a>')
+    const links = Array.from(box.querySelectorAll('a'))
+    expect(links.map((a) => a.textContent)).toEqual(['out', 'in', 'top', 'app'])
+    expect(links.some((a) => a.hasAttribute('href'))).toBe(false)
+    expect(links.map((a) => a.getAttribute('data-anchor'))).toEqual([null, 'part2', null, null])
+  })
+
+  it('holds back each image address behind the loading picture', () => {
+    const box = prep('<img src="/uploads/a.png" alt="a"><img src="https://cdn.test/b.png"><img>', {
+      imageBase: 'https://pelorin.test/',
+    })
+    const imgs = Array.from(box.querySelectorAll('img'))
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([LOADING, LOADING, LOADING])
+    expect(imgs.map((i) => i.getAttribute('data-src'))).toEqual(['https://pelorin.test/uploads/a.png', 'https://cdn.test/b.png', null])
+  })
+
+  it('does not let the server forge the attributes it uses', () => {
+    const box = prep('<img data-src="javascript:alert(1)"><b data-anchor="x">b</b><img srcset="/evil.png 2x" src="a.png">')
+    expect(box.querySelectorAll('[data-src]').length).toBe(1)
+    expect(box.querySelector('[data-src]')!.getAttribute('data-src')).toBe('a.png')
+    expect(box.querySelector('[data-anchor]')).toBeNull()
+    expect(box.querySelector('[srcset]')).toBeNull()
+  })
+
+  it('gives nothing for empty content', () => {
+    expect(prepareHtml('', { loadingImage: LOADING })).toBe('')
+  })
+})
+
+describe('anchorTarget', () => {
+  it('finds an id or a named anchor inside the root only', () => {
+    const outside = document.createElement('h2')
+    outside.id = 'far'
+    document.body.append(outside)
+    const root = document.createElement('div')
+    root.innerHTML = '<h2 id="a">A</h2><a name="b">B</a>'
+    expect(anchorTarget(root, 'a')?.textContent).toBe('A')
+    expect(anchorTarget(root, 'b')?.textContent).toBe('B')
+    expect(anchorTarget(root, 'far')).toBeNull()
+    outside.remove()
+  })
+})
