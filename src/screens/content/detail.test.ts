@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest'
+import { dateFormat } from '@/app/gettime'
+import { bootApp } from '@/test/harness'
+import { isEmptyRecord, publishTime } from './detail'
+
+const PATTERN = '{Y}年{MM}月{DD}日 {A} {t}:{ii}'
+
+const record = {
+  id: 3,
+  title: '首套住房贷款利率调整',
+  describe: '首套住房商业贷款利率下限调整',
+  content: '<h2>要点</h2><p>正文<a href="https://elsewhere.example/">链接</a></p><img src="images/body.png">',
+  small_image: 'images/small.png',
+  createtime: 1700000000,
+}
+
+/** The three content detail screens: what differs between them. */
+const screens = [
+  {
+    route: 'pages/policy-detail/policy-detail',
+    path: 'GET /article/info',
+    header: '政策详情',
+    placeholder: { title: '政策', describe: '政策简介', content: '政策详情', time: '' },
+    share: { title: '首套住房贷款利率调整_Pelorin', shareText: '首套住房商业贷款利率下限调整', image: 'images/small.png', source: 'article-detail' },
+  },
+  {
+    route: 'pages/article-detail/article-detail',
+    path: 'GET /article/info',
+    header: '资讯详情',
+    placeholder: { title: '资讯', describe: '资讯简介', content: '资讯详情', time: '' },
+    share: { title: '首套住房贷款利率调整_Pelorin', shareText: '首套住房商业贷款利率下限调整', image: 'images/small.png', source: 'article-detail' },
+  },
+  {
+    route: 'pages/help-detail/help-detail',
+    path: 'GET /help/info',
+    header: '帮助详情',
+    // the empty placeholder's time line stands for the instant 0
+    placeholder: { title: '', describe: '', content: '', time: dateFormat(0, PATTERN) },
+    share: { title: 'Pelorin最新资讯', shareText: 'Pelorin-最新资讯', image: '/static/logo.png', source: 'help-detail' },
+  },
+]
+
+function open(route: string, serve: Record<string, { body?: unknown; status?: number; delay?: number }>) {
+  return bootApp({ address: `/${route}?id=3`, serve })
+}
+
+describe('publication-time line', () => {
+  it.each([
+    [1700000000, dateFormat(1700000000 * 1000, PATTERN)],
+    ['1700000000', dateFormat(1700000000 * 1000, PATTERN)],
+    [0, dateFormat(0, PATTERN)],
+    ['', dateFormat(0, PATTERN)],
+    ['2012-03-04', ''],
+    [undefined, ''],
+  ])('createtime %o reads %s', (createtime, text) => {
+    expect(publishTime(createtime)).toBe(text)
+  })
+
+  it('follows the pattern with the part of the day and a 12-hour clock', () => {
+    const local = new Date(2024, 4, 6, 15, 7).getTime() / 1000
+    expect(publishTime(local)).toBe('2024年05月06日 下午 3:07')
+  })
+
+  it.each([
+    [null, true],
+    [undefined, true],
+    ['', true],
+    [[], true],
+    [{}, true],
+    [{ id: 1 }, false],
+  ])('answer %o is empty: %s', (answer, empty) => {
+    expect(isEmptyRecord(answer)).toBe(empty)
+  })
+})
+
+describe.each(screens)('$route', ({ route, path, header, placeholder, share }) => {
+  it('shows the placeholder record until the answer, then the server record', async () => {
+    const app = await open(route, { [path]: { body: { data: record }, delay: 1000 } })
+    expect(app.requests(path).map((r) => r.params)).toEqual([{ id: '3' }])
+    expect(app.find(header)).not.toBeNull()
+    const text = (sel: string) => app.find(sel)?.textContent?.trim() ?? null
+    expect(text('.content-detail__title')).toBe(placeholder.title)
+    expect(text('.content-detail__time')).toBe(placeholder.time)
+    expect(text('.content-detail__describe')).toBe(placeholder.describe)
+    expect(text('.content-view')).toBe(placeholder.content)
+
+    await app.advance(1000)
+    expect(text('.content-detail__title')).toBe(record.title)
+    expect(text('.content-detail__time')).toBe(dateFormat(record.createtime * 1000, PATTERN))
+    expect(text('.content-detail__describe')).toBe(record.describe)
+    expect(app.find('.content-view h2')?.textContent).toBe('要点')
+  })
+
+  it.each([[null], [{}], [[]]])('closes itself on the empty answer %o', async (data) => {
+    const app = await open(route, { [path]: { body: { data } } })
+    expect(app.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('keeps the placeholder after a refused answer, with the server message', async () => {
+    const app = await open(route, { [path]: { status: 500, body: { msg: '内容不存在' } } })
+    expect(app.stack()).toEqual(['pages/index/index', route])
+    expect(app.toasts()).toEqual(['内容不存在'])
+    expect(app.find('.content-detail__title')?.textContent?.trim()).toBe(placeholder.title)
+  })
+
+  it('draws the body with the content tag styles: relative pictures from the web origin, links inert and white', async () => {
+    const app = await open(route, { [path]: { body: { data: record } } })
+    const link = app.find('.content-view a')!
+    expect(link.getAttribute('href')).toBeNull()
+    expect(link.getAttribute('style')).toContain('color:#ffffff')
+    expect(link.getAttribute('style')).toContain('text-decoration:none')
+    expect(app.find('.content-view p')!.getAttribute('style')).toContain('font-size:16px')
+    const img = app.find('.content-view img')!
+    const src = img.getAttribute('data-src') ?? img.getAttribute('src')
+    expect(src).toBe('https://pelorin.test/images/body.png')
+    await link.click()
+    expect(app.stack()).toEqual(['pages/index/index', route])
+  })
+
+  it('shares with its parameters; a failed share shows 分享失败 once, a success nothing', async () => {
+    const app = await open(route, { [path]: { body: { data: record } } })
+    await app.tap('[aria-label="分享"]')
+    expect(app.top()).toEqual({ route: 'pages/share/share', query: expect.objectContaining({ ...share, shareType: '0' }) })
+    app.platform.events.emit('popup_success', { status: true })
+    app.platform.events.emit('popup_fail', { status: false })
+    app.platform.events.emit('popup_fail', { status: false })
+    await app.settle()
+    expect(app.platform.toasts.map((t) => [t.title, t.duration, t.icon])).toEqual([['分享失败', 1000, 'none']])
+  })
+
+  it('the back icon closes it', async () => {
+    const app = await open(route, { [path]: { body: { data: record } } })
+    await app.tap('[aria-label="返回"]')
+    expect(app.stack()).toEqual(['pages/index/index'])
+  })
+})
