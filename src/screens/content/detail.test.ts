@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { dateFormat } from '@/app/gettime'
+import { navigateBack } from '@/app/navigation'
 import { bootApp } from '@/test/harness'
 import { isEmptyRecord, publishTime } from './detail'
 
@@ -117,15 +118,21 @@ describe.each(screens)('$route', ({ route, path, header, placeholder, share }) =
     expect(app.stack()).toEqual(['pages/index/index', route])
   })
 
-  it('shares with its parameters; a failed share shows 分享失败 once, a success nothing', async () => {
+  it('shares with its parameters; a failed share shows 分享失败, a success nothing, a closed sheet no more', async () => {
     const app = await open(route, { [path]: { body: { data: record } } })
     await app.tap('[aria-label="分享"]')
     expect(app.top()).toEqual({ route: 'pages/share/share', query: expect.objectContaining({ ...share, shareType: '0' }) })
     app.platform.events.emit('popup_success', { status: true })
     app.platform.events.emit('popup_fail', { status: false })
-    app.platform.events.emit('popup_fail', { status: false })
     await app.settle()
     expect(app.platform.toasts.map((t) => [t.title, t.duration, t.icon])).toEqual([['分享失败', 1000, 'none']])
+    // the sheet closes (its own controls navigate back one screen)
+    await navigateBack(1)
+    await app.settle()
+    expect(app.top()?.route).toBe(route)
+    app.platform.events.emit('popup_fail', { status: false })
+    await app.settle()
+    expect(app.toasts()).toEqual(['分享失败'])
   })
 
   it('the back icon closes it', async () => {
