@@ -42,7 +42,7 @@ export const pages: readonly PageDef[] = [
   page('policy', 'tab', 'plain', [], () => import('@/screens/content/policy.vue')),
   page('article-detail', 'screen', 'plain', ['id'], () => import('@/screens/content/article-detail.vue')),
   page('my-info', 'screen', 'plain-grey', ['id']),
-  page('share', 'popup', 'popup', ['title', 'href', 'shareText', 'image', 'shareType', 'source'], placeholder, 0.5),
+  page('share', 'popup', 'popup', ['title', 'href', 'shareText', 'image', 'shareType', 'source'], () => import('@/screens/social/share.vue'), 0.5),
   page('config', 'screen', 'plain-grey', ['id']),
   page('login', 'screen', 'account', [], () => import('@/screens/account/login.vue')),
   page('service', 'screen', 'account', ['type']),
