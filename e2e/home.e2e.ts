@@ -56,3 +56,22 @@ test('after the guide is skipped, home shows the banner, the entry icons and all
   await expect(lastRow).toBeInViewport()
   expect(requests).toEqual([])
 })
+
+test('a service from home, asked for "在线政策匹配" while signed out, lands on the password sign-in', async ({ page }) => {
+  await page.goto('/')
+  await page.getByText('3 秒后跳过').click()
+  const home = page.locator('section.screen[data-route="pages/index/index"]')
+  const card = home.locator('[data-card="product"]').first()
+  const title = (await card.locator('.home__card-title').textContent())?.trim() ?? ''
+  await card.scrollIntoViewIfNeeded()
+  await card.click()
+
+  await expect(page).toHaveURL(/#\/pages\/product-detail\/product-detail\?id=\d+$/)
+  const detail = page.locator('section.screen[data-route="pages/product-detail/product-detail"]')
+  await expect(detail.locator('.product-detail__title')).toHaveText(title)
+  await detail.getByRole('button', { name: '在线政策匹配' }).click()
+
+  await expect(page).toHaveURL(/#\/pages\/login-pwd\/login-pwd$/)
+  await expect(page.locator('section.screen[data-route="pages/login-pwd/login-pwd"]').getByText('用户手机密码登录')).toBeVisible()
+  await expect(page.locator('section.screen[data-route="pages/my-apply-step/my-apply-step"]')).toHaveCount(0)
+})
