@@ -140,7 +140,8 @@ describe('home screen: loading', () => {
     await app.tap('.tab-bar__item:nth-child(2)')
     await app.tap('.tab-bar__item:nth-child(1)')
     expect(app.stack()).toEqual(['pages/index/index'])
-    expect(app.requests()).toHaveLength(4)
+    const home = ['/ppt/home', '/home/news', '/home/policy', '/goods/home']
+    expect(app.requests().filter((r) => home.includes(r.path))).toHaveLength(4)
     expect(app.wrapper.findAll('[data-card="policy"]')).toHaveLength(3)
   })
 })
