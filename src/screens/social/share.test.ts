@@ -76,6 +76,8 @@ describe('share sheet', () => {
   it.each([
     ['1: text only', { shareType: 1, image: '' }, { type: 1, summary: '新政摘要' }],
     ['2: picture only', { shareType: 2, shareText: '' }, { type: 2, imageUrl: card.image }],
+    ['2 with a relative picture', { shareType: 2, shareText: '', image: '/static/logo.png' }, { type: 2, imageUrl: 'https://pelorin.test/static/logo.png' }],
+    ['2 with a server path', { shareType: 2, shareText: '', image: 'images/cover-1.png' }, { type: 2, imageUrl: 'https://pelorin.test/images/cover-1.png' }],
     ['3: nothing else', { shareType: 3, shareText: '', image: '' }, { type: 3 }],
     ['absent: text only', { shareType: undefined, image: '' }, { type: 1, summary: '新政摘要' }],
   ])('type %s', async (_name, change, request) => {
