@@ -1,0 +1,100 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+
+/** A port on loopback that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms))
+
+export function median(xs: number[]): number {
+  if (!xs.length) return NaN
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+/** Runs a command to its end, failing on a non-zero exit or after `timeoutMs`. */
+export function run(cmd: string, args: string[], opts: { cwd: string; timeoutMs: number; env?: NodeJS.ProcessEnv }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: opts.cwd, env: opts.env ?? process.env, stdio: ['ignore', 'inherit', 'inherit'], detached: true })
+    const timer = setTimeout(() => {
+      stopGroup(child)
+      reject(new Error(`${cmd} ${args.join(' ')} took longer than ${opts.timeoutMs / 1000} s`))
+    }, opts.timeoutMs)
+    child.once('error', (e) => {
+      clearTimeout(timer)
+      reject(e)
+    })
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer)
+      if (code === 0) resolve()
+      else reject(new Error(`${cmd} ${args.join(' ')} failed (${signal ?? code})`))
+    })
+  })
+}
+
+/** Ends a child started with `detached: true` together with what it started (npx → tsx → node). */
+export function stopGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
+  try {
+    process.kill(-child.pid, signal)
+  } catch {
+    // already gone
+  }
+}
+
+/** Waits until `url` answers 200, or fails after `timeoutMs` or when `child` exits first. */
+export async function waitForUrl(url: string, timeoutMs: number, child?: ChildProcess): Promise<void> {
+  const until = Date.now() + timeoutMs
+  while (Date.now() < until) {
+    if (child && child.exitCode !== null) throw new Error(`server exited (${child.exitCode}) before answering ${url}`)
+    try {
+      const r = await fetch(url, { signal: AbortSignal.timeout(2000) })
+      if (r.ok) return
+    } catch {
+      // not up yet
+    }
+    await sleep(200)
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs / 1000} s`)
+}
+
+/** A fixed-width text table; numbers and short marks line up under their headings. */
+export function table(head: string[], rows: string[][]): string {
+  const width = (s: string) => [...s].reduce((n, ch) => n + (/[\u3000-\u9fff\uff00-\uffef]/.test(ch) ? 2 : 1), 0)
+  const cols = head.map((h, i) => Math.max(width(h), ...rows.map((r) => width(r[i] ?? ''))))
+  const line = (r: string[]) => r.map((c, i) => c + ' '.repeat(cols[i] - width(c))).join('  ').trimEnd()
+  return [line(head), cols.map((n) => '-'.repeat(n)).join('  '), ...rows.map(line)].join('\n')
+}
+
+/**
+ * Runs `cleanup` once, on the normal end, on an error, on Ctrl-C or SIGTERM, and when `limitMs` runs out;
+ * `lastResort` runs synchronously on any exit, for whatever an abrupt exit skipped.
+ */
+export function guard(limitMs: number, cleanup: () => Promise<void>, lastResort: () => void = () => {}): { done: (code: number) => Promise<never> } {
+  let cleaning: Promise<void> | null = null
+  const clean = () => (cleaning ??= cleanup().catch((e) => console.error('cleanup:', e)))
+  const done = async (code: number): Promise<never> => {
+    await clean()
+    process.exit(code)
+  }
+  const watchdog = setTimeout(() => {
+    console.error(`benchmark stopped: it ran longer than ${limitMs / 60000} min`)
+    void done(2)
+  }, limitMs)
+  watchdog.unref()
+  // on, not once: a terminal's Ctrl-C may arrive twice (directly and relayed by tsx)
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void done(130))
+  process.once('exit', lastResort)
+  return { done }
+}
