@@ -274,22 +274,30 @@ function culprits(audits: Record<string, { details?: unknown }>): Pick<LhFigures
   }
 }
 
-async function lighthouseRuns(url: string, runs: number, port: number): Promise<LhFigures[]> {
+async function lighthouseOnce(server: Server, url: string, port: number): Promise<LhFigures> {
   const { default: lighthouse } = await import('lighthouse')
-  const out: LhFigures[] = []
-  for (let i = 0; i < runs; i++) {
-    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
-    const lhr = result?.lhr
-    if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`)
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
-    out.push({
-      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-      lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
-      tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-      cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
-      ...culprits(lhr.audits),
-    })
+  // one retry: now and then a run fails to load the page at all on a busy machine
+  for (let attempt = 1; ; attempt++) {
+    if (server.child.exitCode !== null) throw new Error(`the app's server exited (${server.child.exitCode}) during Lighthouse`)
+    const lhr = (await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] }))?.lhr
+    if (lhr && !lhr.runtimeError) {
+      return {
+        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+        tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+        cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
+        ...culprits(lhr.audits),
+      }
+    }
+    const fault = lhr?.runtimeError ? `${lhr.runtimeError.code} ${lhr.runtimeError.message}` : 'no result'
+    if (attempt === 2) throw new Error(`Lighthouse on ${url}: ${fault}`)
+    console.log(`  Lighthouse on ${url}: ${fault}; trying again`)
   }
+}
+
+async function lighthouseRuns(server: Server, path: string, runs: number, port: number): Promise<LhFigures[]> {
+  const out: LhFigures[] = []
+  for (let i = 0; i < runs; i++) out.push(await lighthouseOnce(server, server.origin + path, port))
   return out
 }
 
@@ -374,8 +382,8 @@ async function main(): Promise<void> {
     const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', ...sandbox, ...chromeArgs], logLevel: 'silent' })
     lhChrome = chrome
     lh = [
-      { name: 'guide  /', figures: await lighthouseRuns(`${app.origin}/`, LIGHTHOUSE_RUNS, chrome.port) },
-      { name: 'home   /#/pages/index/index', figures: await lighthouseRuns(`${app.origin}/#/pages/index/index`, LIGHTHOUSE_RUNS, chrome.port) },
+      { name: 'guide  /', figures: await lighthouseRuns(app, '/', LIGHTHOUSE_RUNS, chrome.port) },
+      { name: 'home   /#/pages/index/index', figures: await lighthouseRuns(app, '/#/pages/index/index', LIGHTHOUSE_RUNS, chrome.port) },
     ]
     chrome.kill()
     lhChrome = null
@@ -414,6 +422,9 @@ function report(appBytes: Fetched[], floorBytes: Fetched[], appMs: number[], flo
     mark(appPaint / floorPaint <= GOAL.paintVsFloor),
   ])
   console.log('\n' + table(['figure', 'app', 'floor', 'ratio', 'goal', ''], rows))
+  // each pair ran back to back, so its ratio is free of the machine's slower and faster spells
+  const pairRatio = median(appMs.map((a, i) => a / floorMs[i]))
+  console.log(`  median of the ${appMs.length} paired ratios: ${pairRatio.toFixed(2)}x`)
   console.log(`  paint runs, app:   ${appMs.map((m) => m.toFixed(0)).join(' ')}`)
   console.log(`  paint runs, floor: ${floorMs.map((m) => m.toFixed(0)).join(' ')}`)
 
