@@ -1,6 +1,8 @@
 import type { Component } from 'vue'
-// the entry screen ships with the launch bundle: no second round trip before the first paint
+// the entry screen and the home tab ship with the launch bundle: no second round trip before
+// their first paint
 import GuideScreen from '@/screens/home/guide.vue'
+import HomeScreen from '@/screens/home/index.vue'
 
 export type WindowStyle = 'plain' | 'plain-grey' | 'account' | 'about' | 'home' | 'popup'
 export type PageKind = 'entry' | 'tab' | 'screen' | 'popup'
@@ -32,7 +34,7 @@ const page = (
 /** Every screen of the app, in registration order; the first is the entry screen. */
 export const pages: readonly PageDef[] = [
   page('guide', 'entry', 'plain', [], async () => ({ default: GuideScreen })),
-  page('index', 'tab', 'home', [], () => import('@/screens/home/index.vue')),
+  page('index', 'tab', 'home', [], async () => ({ default: HomeScreen })),
   page('my', 'tab', 'plain', []),
   page('tools', 'tab', 'plain', []),
   page('message', 'tab', 'plain', [], () => import('@/screens/content/message.vue')),

@@ -41,9 +41,9 @@ export function createSystem(dev: boolean): SystemOps {
     },
     async loadFontFace(family, source) {
       if (typeof FontFace === 'undefined') return
-      const face = new FontFace(family, `url(${source})`, { display: 'block' })
-      document.fonts.add(face)
-      await face.load()
+      // registered, not fetched: the browser loads it when a glyph first needs it, so a
+      // first screen without icons does not wait for it
+      document.fonts.add(new FontFace(family, `url(${source})`, { display: 'block' }))
     },
     launchDone() {
       document.getElementById('launch')?.remove()
