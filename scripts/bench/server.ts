@@ -88,6 +88,8 @@ interface Case {
   path: string
   body?: string
   connections?: number
+  /** A new form for each request (nothing answered from memory). */
+  vary?: () => string
   /** Fails the run when the one checked answer is not what the screens read. */
   check: (data: unknown) => boolean
   goal?: { rps?: number; p99?: number }
@@ -125,6 +127,12 @@ function cases(o: Options): Case[] {
       goal: { rps: 5000, p99: 20 },
     },
     schedule,
+    {
+      ...schedule,
+      name: 'same, a different form each time',
+      vary: () => form({ info: JSON.stringify({ ...loan, sd_money: 1 + Math.floor(Math.random() * 9999) }) }),
+      goal: undefined,
+    },
     // one connection: the cost of one answer without queueing behind the others
     ...(o.connections > 1 ? [{ ...schedule, connections: 1 }] : []),
     signInCase,
@@ -147,6 +155,7 @@ function load(origin: string, c: Case, connections: number, duration: number): P
     connections,
     duration,
     timeout: 30,
+    ...(c.vary ? { requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: c.vary!() }) }] } : {}),
   })
 }
 

@@ -100,6 +100,18 @@ describe('POST /tools/loans/*', () => {
     })
     expect(rows[300]).toMatchObject({ mpf_money: '0.00', sd_money: sd.json().data.debj.item[300].money })
   })
+
+  it('answers a repeated form as before, also after many other forms, and per loan type', async () => {
+    const info = await loanForm('sd', { sd_money: '100', sd_ll_idx: 1 })
+    const first = await post('/tools/loans/sd', { info })
+    for (let m = 1; m <= 300; m++) await post('/tools/loans/sd', { info: await loanForm('sd', { sd_money: String(m) }) })
+    const again = await post('/tools/loans/sd', { info })
+    expect(again.statusCode).toBe(200)
+    expect(again.headers['content-type']).toMatch(/^application\/json/)
+    expect(again.json()).toEqual(first.json())
+    const asMpf = await post('/tools/loans/mpf', { info })
+    expect(asMpf.body).not.toBe(first.body)
+  })
 })
 
 describe('malformed requests', () => {

@@ -69,6 +69,29 @@ function answer(reply: FastifyReply, compute: () => unknown): FastifyReply {
   }
 }
 
+// A schedule depends on its form alone, and people recompute the same form as they go back and
+// forth; the encoded answers of recent forms are kept, so a repeat costs a buffer write.
+const SCHEDULES_KEPT = 256
+const schedules = new Map<string, Buffer>()
+
+function scheduleAnswer(reply: FastifyReply, type: LoanType, info: string): FastifyReply {
+  const key = type + '\n' + info
+  let body = schedules.get(key)
+  if (body) {
+    schedules.delete(key) // most recent last
+  } else {
+    try {
+      body = Buffer.from(JSON.stringify({ data: loanResult(type, parseInfo(info, '贷款信息格式错误')), msg: '' }))
+    } catch (e) {
+      if (e instanceof Refusal) return fail(reply, e.status, e.message)
+      throw e
+    }
+    if (schedules.size >= SCHEDULES_KEPT) schedules.delete(schedules.keys().next().value!)
+  }
+  schedules.set(key, body)
+  return reply.code(200).type('application/json; charset=utf-8').send(body)
+}
+
 const LOAN_LABELS: Labels = { info: { missing: '缺少贷款信息', invalid: '贷款信息格式错误' } }
 const TAX_LABELS: Labels = {
   info: { missing: '缺少资产信息', invalid: '资产信息格式错误' },
@@ -96,7 +119,7 @@ export async function calcRoutes(app: FastifyInstance): Promise<void> {
     app.post<{ Body: { info: string } }>(`/tools/loans/${type}`, { schema: { body: infoBody }, attachValidation: true }, async (req, reply) => {
       const msg = schemaMessage(req, LOAN_LABELS)
       if (msg) return fail(reply, 400, msg)
-      return answer(reply, () => loanResult(type, parseInfo(req.body.info, '贷款信息格式错误')))
+      return scheduleAnswer(reply, type, req.body.info)
     })
   }
 }
