@@ -90,7 +90,7 @@ describe('content list pictures', () => {
     ['/pages/article/article', 'GET /news/item'],
   ])('%s swaps a picture that leaves the view for the cover and back', async (address, path) => {
     const app = await bootApp({ address, serve: { [path]: page([1, 2], false) } })
-    const [first, second] = vis.watched() as HTMLImageElement[]
+    const [first, second] = vis.watched().filter((el) => el.matches('img')) as HTMLImageElement[]
     expect([first.getAttribute('src'), second.getAttribute('src')]).toEqual([
       'https://pelorin.test/images/p1.png',
       'https://pelorin.test/images/p2.png',
@@ -106,7 +106,7 @@ describe('content list pictures', () => {
   it('help questions draw no pictures', async () => {
     const app = await bootApp({ address: '/pages/help/help', serve: { 'GET /help': page([1], false, false) } })
     expect(app.wrapper.findAll('.paged-list img')).toHaveLength(0)
-    expect(vis.watched()).toEqual([])
+    expect(vis.watched().filter((el) => el.matches('img'))).toEqual([])
   })
 })
 

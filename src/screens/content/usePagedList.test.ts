@@ -69,17 +69,22 @@ function serve(scripts: Record<number, PageScript | PageScript[]>): void {
   })
 }
 
-function setup(options: Partial<PagedListOptions> = {}) {
+const row = (it: Row, i: number) => h('div', { class: 'row' }, [String(it.id), h(ListPicture, { src: it.image, index: i })])
+
+function setup(options: Partial<PagedListOptions> = {}, slot: 'default' | 'rows' = 'default') {
   let list!: List<Row>
   const wrapper: VueWrapper = mount(
     defineComponent({
       setup() {
         list = usePagedList<Row>({ path: '/items', fixed: 420, ...options })
         return () =>
-          h(PagedList<Row>, { list }, {
-            default: ({ items }: { items: Row[] }) =>
-              items.map((it, i) => h('div', { class: 'row' }, [String(it.id), h(ListPicture, { src: it.image, index: i })])),
-          })
+          h(
+            PagedList<Row>,
+            { list },
+            slot === 'default'
+              ? { default: ({ items }: { items: Row[] }) => items.map(row) }
+              : { rows: ({ items, offset }: { items: Row[]; offset: number }) => items.map((it, i) => row(it, offset + i)) },
+          )
       },
     }),
     { attachTo: document.body },
@@ -585,5 +590,72 @@ describe('gestures', () => {
     await wait(300)
     expect(t.asked()).toEqual([1, 2])
     expect(t.text()).toContain('加载完成...')
+  })
+})
+
+describe('rows in blocks', () => {
+  const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
+
+  async function loaded(pages: Record<number, PageScript | PageScript[]>, more = 0) {
+    serve(pages)
+    const t = setup({}, 'rows')
+    t.list.loadData()
+    await wait()
+    for (let i = 0; i < more; i++) {
+      t.list.onLoading()
+      await wait(300)
+      await wait(800)
+    }
+    const block = (offset: number) => t.wrapper.find(`[data-block="${offset}"]`)
+    const pictures = () => vis.watched().filter((el) => el.matches('img'))
+    return { t, block, pictures }
+  }
+
+  it('hands the rows slot blocks of ten with the offset of their first item', async () => {
+    const { t, block } = await loaded({ 1: { ids: ids(1, 10), more: true }, 2: { ids: ids(11, 5) } }, 1)
+    expect(t.wrapper.findAll('.paged-list__block').map((b) => b.attributes('data-block'))).toEqual(['0', '10'])
+    expect(block(10).findAll('.row').map((r) => r.text())).toEqual(['11', '12', '13', '14', '15'])
+    expect(block(10).find('img').attributes('data-index')).toBe('10')
+  })
+
+  it('a block far from the view gives way to a space of its height, and comes back', async () => {
+    const { t, block, pictures } = await loaded({ 1: { ids: ids(1, 10), more: true }, 2: { ids: ids(11, 10) } }, 1)
+    expect(pictures()).toHaveLength(20)
+    const first = block(0).element as HTMLElement
+    Object.defineProperty(first, 'offsetHeight', { value: 1234 })
+    vis.hide(first)
+    await wait()
+    expect(block(0).classes()).toContain('paged-list__space')
+    expect(block(0).attributes('style')).toContain('height: 1234px')
+    expect(block(0).findAll('.row')).toHaveLength(0)
+    // the space is watched in its place; the pictures of the block are gone from the watch
+    expect(vis.watched()).toContain(block(0).element)
+    expect(pictures()).toHaveLength(10)
+
+    vis.show(block(0).element)
+    await wait()
+    expect(block(0).classes()).toContain('paged-list__block')
+    expect(block(0).findAll('.row').map((r) => r.text())[0]).toBe('1')
+    expect(pictures()).toHaveLength(20)
+    expect(t.ids()).toHaveLength(20)
+  })
+
+  it('a block that was never laid out keeps its rows', async () => {
+    const { block } = await loaded({ 1: { ids: ids(1, 10) } })
+    vis.hide(block(0).element)
+    await wait()
+    expect(block(0).classes()).toContain('paged-list__block')
+  })
+
+  it('a refresh draws every block again', async () => {
+    const { t, block } = await loaded({ 1: [{ ids: ids(1, 10), more: true }, { ids: ids(101, 10) }] })
+    Object.defineProperty(block(0).element, 'offsetHeight', { value: 500 })
+    vis.hide(block(0).element)
+    await wait()
+    expect(block(0).classes()).toContain('paged-list__space')
+    t.list.onRefresh()
+    await wait(500)
+    expect(block(0).classes()).toContain('paged-list__block')
+    expect(block(0).find('.row').text()).toBe('101')
   })
 })

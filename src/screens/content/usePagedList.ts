@@ -33,6 +33,9 @@ export const TEXTS = {
 /** Height of the refresh indicator and of the load-more footer, layout units. */
 export const INDICATOR_UNITS = 50
 
+/** Items per block of the list's `rows` slot; even, so that two-column grids keep their columns. */
+export const BLOCK = 10
+
 export const REFRESH_DELAY = 500
 export const LOAD_DELAY = 300
 export const LOADED_HOLD = 500

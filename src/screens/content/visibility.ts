@@ -7,19 +7,21 @@ export interface VisibilityWatcher {
 
 export type VisibilityChange = (el: Element, visible: boolean) => void
 
-export type WatcherFactory = (root: HTMLElement, onChange: VisibilityChange) => VisibilityWatcher
+/** `margin` widens the area above and below, as a CSS margin ("50% 0px"). */
+export type WatcherFactory = (root: HTMLElement, onChange: VisibilityChange, margin: string) => VisibilityWatcher
 
 // Half a list height above and below: pictures are back before they scroll in.
-const MARGIN = '50% 0px'
+export const PICTURE_MARGIN = '50% 0px'
 
-const browserWatcher: WatcherFactory = (root, onChange) => {
+/** The browser's IntersectionObserver. */
+export const browserWatcher: WatcherFactory = (root, onChange, margin) => {
   if (typeof IntersectionObserver === 'undefined') {
     // without the observer every picture simply stays as it is
     return { observe() {}, unobserve() {}, disconnect() {} }
   }
   const io = new IntersectionObserver(
     (entries) => entries.forEach((e) => onChange(e.target, e.isIntersecting)),
-    { root, rootMargin: MARGIN },
+    { root, rootMargin: margin },
   )
   return {
     observe: (el) => io.observe(el),
@@ -31,8 +33,8 @@ const browserWatcher: WatcherFactory = (root, onChange) => {
 let factory: WatcherFactory = browserWatcher
 
 /** Starts watching elements inside a scrolling area. */
-export function watchVisibility(root: HTMLElement, onChange: VisibilityChange): VisibilityWatcher {
-  return factory(root, onChange)
+export function watchVisibility(root: HTMLElement, onChange: VisibilityChange, margin: string = PICTURE_MARGIN): VisibilityWatcher {
+  return factory(root, onChange, margin)
 }
 
 /** Replaces how visibility is watched (tests drive it by hand); null restores the browser's observer. */
