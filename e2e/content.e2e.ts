@@ -30,6 +30,7 @@ test('the policy tab loads page 2 and 3 by scrolling to the end, then says 没�
     await list.hover()
     await page.mouse.wheel(0, 20000)
     await expect(footer).toHaveText('加载中...')
+    await expect(footer).toBeInViewport()
     await answer
     await expect(block(offset).locator('.policy__tile')).toHaveCount(count)
     await expect(footer).toHaveText('加载完成...')

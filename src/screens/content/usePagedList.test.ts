@@ -587,6 +587,9 @@ describe('gestures', () => {
     el.scrollTop = 543
     el.dispatchEvent(new Event('scroll'))
     el.dispatchEvent(new Event('scroll'))
+    await wait()
+    // the list stays at its end, so that the footer shows
+    expect(el.scrollTop).toBe(1000)
     await wait(300)
     expect(t.asked()).toEqual([1, 2])
     expect(t.text()).toContain('加载完成...')
