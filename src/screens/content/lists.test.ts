@@ -122,7 +122,7 @@ describe('policy tab', () => {
       serve: { 'GET /ppt/policy': { body: { data: slides } }, 'GET /policy/item': page([1], false) },
     })
     expect(app.requests().map((r) => `${r.method} ${r.path}`)).toEqual(expect.arrayContaining(['GET /ppt/policy', 'GET /policy/item']))
-    const banners = app.wrapper.findAll('.policy__banner-image')
+    const banners = app.wrapper.findAll('.home-banner__image')
     expect(banners.map((b) => b.attributes('src'))).toEqual(['https://pelorin.test/images/b1.png', 'https://pelorin.test/images/b2.png'])
     await banners[1].trigger('click')
     await app.settle()
@@ -137,7 +137,7 @@ describe('policy tab', () => {
     ['a failure', { status: 500, body: { msg: '服务端失败' } }],
   ])('after %s for the banners the carousel stays empty and the list is unaffected', async (_what, answer) => {
     const app = await bootApp({ address: '/pages/policy/policy', serve: { 'GET /ppt/policy': answer, 'GET /policy/item': page([1, 2], false) } })
-    expect(app.wrapper.findAll('.policy__banner-image')).toHaveLength(0)
+    expect(app.wrapper.findAll('.home-banner__image')).toHaveLength(0)
     expect(app.wrapper.findAll('.policy__tile')).toHaveLength(2)
   })
 
