@@ -98,3 +98,20 @@ export function guard(limitMs: number, cleanup: () => Promise<void>, lastResort:
   process.once('exit', lastResort)
   return { done }
 }
+
+/** The index.html of a page the benchmarks build themselves (its script is /main.ts). */
+export function benchPageHtml(title: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>${title}</title>
+  </head>
+  <body>
+    <div id="app"></div>
+    <script type="module" src="/main.ts"></script>
+  </body>
+</html>
+`
+}

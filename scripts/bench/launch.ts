@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
-import { freePort, guard, median, run, sleep, stopGroup, table, waitForUrl } from './common'
+import { benchPageHtml, freePort, guard, median, run, sleep, stopGroup, table, waitForUrl } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium'
@@ -42,19 +42,7 @@ function parseArgs(argv: string[]): Options {
 // ---- the floor page: a blank Vue page with the Vant pieces the guide screen uses
 
 const FLOOR_FILES: Record<string, string> = {
-  'index.html': `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>floor</title>
-  </head>
-  <body>
-    <div id="app"></div>
-    <script type="module" src="/main.ts"></script>
-  </body>
-</html>
-`,
+  'index.html': benchPageHtml('floor'),
   'main.ts': `import { createApp } from 'vue'
 import App from './App.vue'
 

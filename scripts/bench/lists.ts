@@ -8,7 +8,7 @@ import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PNG } from 'pngjs'
 import { build } from 'vite'
-import { guard, median, table } from './common'
+import { benchPageHtml, guard, median, table } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium'
@@ -49,19 +49,7 @@ function parseArgs(argv: string[]): Options {
 // ---- the list page: the app's own paged list on the web platform, drawing message-like rows
 
 const LIST_FILES: Record<string, string> = {
-  'index.html': `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>list</title>
-  </head>
-  <body>
-    <div id="app"></div>
-    <script type="module" src="/main.ts"></script>
-  </body>
-</html>
-`,
+  'index.html': benchPageHtml('list'),
   'main.ts': `import { createApp } from 'vue'
 import '@/styles/base.css'
 import { setPlatform } from '@/platform'

@@ -1,0 +1,15 @@
+// `npm run bench`: the launch benchmark, then the list benchmark on the same build.
+// Flags go to both; each takes the ones it knows.
+import { spawnSync } from 'node:child_process'
+
+const args = process.argv.slice(2)
+const launchOnly = new Set(['--skip-lighthouse'])
+const listOnly = new Set(['--only-list', '--only-detail'])
+
+const step = (script: string, extra: string[]) => {
+  const r = spawnSync('npx', ['tsx', script, ...extra], { stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+step('scripts/bench/launch.ts', args.filter((a) => !listOnly.has(a)))
+step('scripts/bench/lists.ts', ['--no-build', ...args.filter((a) => !launchOnly.has(a) && a !== '--no-build')])
