@@ -68,8 +68,8 @@ createApp(App).mount('#app')
 `,
   'App.vue': `<script setup lang="ts">
 import ListPicture from '@/screens/content/ListPicture.vue'
-import PagedList from '@/screens/content/PagedList.vue'
-import { usePagedList } from '@/screens/content/usePagedList'
+import PagedList from '@/components/list/PagedList.vue'
+import { usePagedList } from '@/components/list/usePagedList'
 
 interface Row { id: number; title: string; desc: string; image: string; createtime: number }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bootApp } from '@/test/harness'
-import { COVER } from './usePagedList'
-import { manualVisibility, setVisibilityWatcher, type ManualVisibility } from './visibility'
+import { COVER } from '@/components/list/usePagedList'
+import { manualVisibility, setVisibilityWatcher, type ManualVisibility } from '@/components/list/visibility'
 
 const user = { id: 9, token: 'tok-9', nickname: '张三' }
 

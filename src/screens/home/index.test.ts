@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useUserStore } from '@/app/session'
-import { manualVisibility, setVisibilityWatcher, type ManualVisibility } from '@/screens/content/visibility'
+import { manualVisibility, setVisibilityWatcher, type ManualVisibility } from '@/components/list/visibility'
 import { bootApp, type BootOptions } from '@/test/harness'
 import type { FakeRoute } from '@/platform/fake'
 
