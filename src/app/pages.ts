@@ -35,7 +35,7 @@ const page = (
 export const pages: readonly PageDef[] = [
   page('guide', 'entry', 'plain', [], async () => ({ default: GuideScreen })),
   page('index', 'tab', 'home', [], async () => ({ default: HomeScreen })),
-  page('my', 'tab', 'plain', []),
+  page('my', 'tab', 'plain', [], () => import('@/screens/home/my.vue')),
   page('tools', 'tab', 'plain', []),
   page('message', 'tab', 'plain', [], () => import('@/screens/content/message.vue')),
   page('product', 'screen', 'plain', [], () => import('@/screens/content/product.vue')),
@@ -45,7 +45,7 @@ export const pages: readonly PageDef[] = [
   page('article-detail', 'screen', 'plain', ['id'], () => import('@/screens/content/article-detail.vue')),
   page('my-info', 'screen', 'plain-grey', ['id']),
   page('share', 'popup', 'popup', ['title', 'href', 'shareText', 'image', 'shareType', 'source'], () => import('@/screens/social/share.vue'), 0.5),
-  page('config', 'screen', 'plain-grey', ['id']),
+  page('config', 'screen', 'plain-grey', ['id'], () => import('@/screens/home/config.vue')),
   page('login', 'screen', 'account', [], () => import('@/screens/account/login.vue')),
   page('service', 'screen', 'account', ['type']),
   page('info', 'popup', 'popup', ['id'], () => import('@/screens/content/info.vue'), 0.5),
