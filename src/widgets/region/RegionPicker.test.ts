@@ -159,6 +159,25 @@ describe('RegionPicker', () => {
     expect(openSheet()).not.toBeNull()
   })
 
+  it('turns with the arrow keys on a focused row and cancels with Escape', async () => {
+    const { events, open } = host([0, 0, 0])
+    await open()
+    const key = async (name: string, key: string) => {
+      const row = openSheet()!.querySelector<HTMLElement>(`[aria-label="${name}"] li[tabindex="0"]`)!
+      row.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+      await flush()
+    }
+    await key('省', 'ArrowDown')
+    await key('省', 'ArrowDown')
+    expect(events.at(-1)?.[1].value).toEqual([2, 0, 0])
+    await key('市', 'End')
+    expect(wheelText('市')).toBe('衡水')
+    expect(openSheet()!.querySelector('[aria-label="市"] [aria-selected="true"]')?.textContent).toBe('衡水')
+    await key('区', 'Escape')
+    expect(events.at(-1)?.[0]).toBe('cancel')
+    expect(openSheet()).toBeNull()
+  })
+
   it('cancels on a tap beside the sheet', async () => {
     const { events, open } = host([0, 0, 3])
     await open()
