@@ -43,7 +43,7 @@ export const pages: readonly PageDef[] = [
   page('article', 'screen', 'plain', [], () => import('@/screens/content/article.vue')),
   page('policy', 'tab', 'plain', [], () => import('@/screens/content/policy.vue')),
   page('article-detail', 'screen', 'plain', ['id'], () => import('@/screens/content/article-detail.vue')),
-  page('my-info', 'screen', 'plain-grey', ['id']),
+  page('my-info', 'screen', 'plain-grey', ['id'], () => import('@/screens/home/my-info.vue')),
   page('share', 'popup', 'popup', ['title', 'href', 'shareText', 'image', 'shareType', 'source'], () => import('@/screens/social/share.vue'), 0.5),
   page('config', 'screen', 'plain-grey', ['id'], () => import('@/screens/home/config.vue')),
   page('login', 'screen', 'account', [], () => import('@/screens/account/login.vue')),
