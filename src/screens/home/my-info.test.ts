@@ -67,6 +67,21 @@ describe('profile: loading', () => {
     expect([wheelText('年'), wheelText('月'), wheelText('日')]).toEqual(['2006年', '9月', '9日'])
   })
 
+  it.each<[string, FakeRoute, string]>([
+    ['a failure', { status: 500, body: { msg: '稍后再试' } }, '稍后再试'],
+    ['no answer', { offline: true }, '网络请求失败'],
+  ])('after %s it offers to load again and nothing can be saved meanwhile', async (_case, answer, msg) => {
+    const app = await openInfo(profile, { serve: { 'POST /user/info': answer } })
+    expect(app.toasts()).toEqual([msg])
+    expect(app.find('保存')).toBeNull()
+    expect(app.find('[data-field="area"]')).toBeNull()
+    app.platform.serve('POST /user/info', ok(profile))
+    await app.tap('.retry-state')
+    expect(field(app, 'area')).toBe('河北-石家庄-长安')
+    await app.tap('保存')
+    expect(posted(app)).toHaveLength(1)
+  })
+
   it('signed out, it sends the user to sign-in and asks for nothing', async () => {
     const app = await bootApp({ address: INFO })
     expect(app.stack().at(-1)).toBe('pages/login-pwd/login-pwd')
