@@ -124,4 +124,5 @@ test('signs out in settings and sees "用户登录" there and in the user centre
   await expect(my.getByText('用户登录')).toBeVisible()
   await expect(my.locator('.my__nickname')).toHaveCount(0)
   expect(await page.evaluate('localStorage.getItem("userInfo")')).toBeNull()
+  await expectAccessible(page)
 })
