@@ -140,6 +140,12 @@ describe('user centre: signed in', () => {
     store.logout()
     await app.settle()
     expect(app.find('用户登录')).not.toBeNull()
+    // the next user does not see the last one's age and area while theirs loads
+    app.platform.serve('POST /user/base', { body: { data: {} }, delay: 1000 })
+    store.login({ token: 'tk2', nickname: '小李', expiretime: Math.floor(Date.now() / 1000) + 600 })
+    await revisit(app)
+    expect(app.find('.my__nickname')?.textContent).toBe('小李')
+    expect(app.find('.my__meta')).toBeNull()
   })
 })
 
