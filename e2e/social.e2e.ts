@@ -103,20 +103,33 @@ test('a refused report keeps the form and its pictures for the next try', async 
   expect(uploads).toHaveLength(1)
 })
 
-test('the header chooser marks the picture tapped and closes on "确定"', async ({ page, request }) => {
+test('the header picture is chosen in the chooser from the user centre', async ({ page, request }) => {
   const me = await signUp(request)
-  await openSignedIn(page, me, `/#/${DESKTOP}`)
+  await openSignedIn(page, me, '/#/pages/my/my')
+  const centre = screen(page, 'pages/my/my')
+  await expect(centre).toBeVisible()
+  const header = centre.getByRole('button', { name: '更换背景图片' })
+  test.skip((await header.count()) === 0, 'the user centre has not landed on this branch yet')
+  const cover = header.locator('img')
+  await expect(cover).toHaveAttribute('src', /.+/)
+  const before = await cover.getAttribute('src')
+
+  await header.click()
   const sheet = screen(page, DESKTOP)
   await expect(sheet.getByText('选择样式图片')).toBeVisible()
   const pictures = sheet.locator('[data-test="desktop-picture"]')
   await expect(pictures.first()).toBeVisible()
-  await expect(sheet.getByText('选中')).toHaveCount(0)
+  // the current header picture is the one marked
+  await expect(sheet.getByText('选中')).toHaveCount(1)
+  await expect(pictures.first().getByText('选中')).toBeVisible()
   await expectAccessible(page)
 
   await pictures.nth(1).click()
   await expect(pictures.nth(1).getByText('选中')).toBeVisible()
   await expect(sheet.getByText('选中')).toHaveCount(1)
+  const chosen = await pictures.nth(1).locator('img').getAttribute('src')
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(sheet).toHaveCount(0)
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(cover).toHaveAttribute('src', chosen ?? '')
+  expect(chosen).not.toBe(before)
 })

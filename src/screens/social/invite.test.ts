@@ -100,11 +100,15 @@ describe('friend profile', () => {
     expect(app.stack()).toEqual(['pages/index/index'])
   })
 
-  it('keeps its placeholder when the request fails', async () => {
-    const app = await open({ status: 404, body: { msg: '好友不存在' } })
-    expect(app.toasts()).toEqual(['好友不存在'])
+  it('keeps its placeholder when the request fails, and asks again on a tap', async () => {
+    let calls = 0
+    const app = await open(() => (++calls === 1 ? { offline: true } : { body: { data: record } }))
+    expect(app.toasts()).toEqual(['网络请求失败'])
     expect(app.top()?.route).toBe(PROFILE)
     expect(app.find('.my-invite-user__avatar')!.getAttribute('src')).toBe('/static/image/logo/logo.png')
     expect(Object.values(rows())).toEqual(['', '', '', '', '', ''])
+    await app.tap('加载失败，点击重试')
+    expect(rows()['手机']).toBe('138****5678')
+    expect(app.find('加载失败，点击重试')).toBeNull()
   })
 })
