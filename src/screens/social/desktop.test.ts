@@ -73,12 +73,19 @@ describe('header image chooser', () => {
     expect(pictures().map((el) => el.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true'])
   })
 
-  it('"确定" announces the marked picture and closes', async () => {
-    const { app, chosen } = await open({ myTopImg: served[0] })
+  it('"确定" announces the marked picture once and closes only the chooser, however often it is tapped', async () => {
+    const app = await bootApp({ address: '/pages/product/product', user, serve: { 'GET /other/desktop': { body: { data: { img: served } } } } })
+    const chosen: unknown[] = []
+    app.platform.events.on(EVENTS.chooseDesktop, (address) => chosen.push(address))
+    await showModal('desktop')
+    await app.settle()
     await app.tap('[aria-label="样式图片 2"]')
-    await app.tap('确定')
+    const ok = app.find('确定')!
+    ok.click()
+    ok.click()
+    await app.settle()
     expect(chosen).toEqual([served[1]])
-    expect(app.stack()).toEqual([HOME])
+    expect(app.stack()).toEqual([HOME, 'pages/product/product'])
   })
 
   it('"确定" with nothing marked closes without a word', async () => {
