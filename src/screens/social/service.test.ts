@@ -174,6 +174,7 @@ describe('customer service', () => {
   it.each<[string, FakeAnswer, string]>([
     ['refused', { status: 413, body: { msg: 'too large' } }, '上传图片失败'],
     ['unanswered', { offline: true }, '上传请求超时'],
+    ['answered without a stored path', { body: { data: {} } }, '上传图片失败'],
   ])('an upload %s ends the try; the next uploads only what is not stored yet', async (_name, failure, message) => {
     const app = await open({ upload: (local, n) => (n === 2 ? failure : stored(local)) })
     await pick(app, 'blob:a')
