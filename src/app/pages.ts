@@ -64,7 +64,7 @@ export const pages: readonly PageDef[] = [
   page('tools-group', 'screen', 'plain', [], () => import('@/screens/tools/tools-group.vue')),
   page('tools-tax', 'screen', 'plain', [], () => import('@/screens/tools/tools-tax.vue')),
   page('tools-tax-res', 'popup', 'popup', ['val'], () => import('@/screens/tools/tools-tax-res.vue'), 0.7),
-  page('tools-counter', 'screen', 'plain', ['val', 'type']),
+  page('tools-counter', 'screen', 'plain', ['val', 'type'], () => import('@/screens/tools/tools-counter.vue')),
   page('message-detail', 'popup', 'popup', ['id', 'title', 'content', 'createtime'], () => import('@/screens/content/message-detail.vue'), 0.6),
   page('my-invite', 'screen', 'plain', ['id']),
   page('my-invite-user', 'screen', 'plain', ['id']),
