@@ -58,7 +58,7 @@ export const pages: readonly PageDef[] = [
   page('desktop', 'popup', 'popup', [], placeholder, 0.6),
   page('policy-detail', 'screen', 'plain', ['id'], () => import('@/screens/content/policy-detail.vue')),
   page('tools-credit', 'screen', 'plain', []),
-  page('tools-flow', 'screen', 'plain', []),
+  page('tools-flow', 'screen', 'plain', [], () => import('@/screens/tools/tools-flow.vue')),
   page('tools-commerce', 'screen', 'plain', [], () => import('@/screens/tools/tools-commerce.vue')),
   page('tools-mpf', 'screen', 'plain', [], () => import('@/screens/tools/tools-mpf.vue')),
   page('tools-group', 'screen', 'plain', [], () => import('@/screens/tools/tools-group.vue')),

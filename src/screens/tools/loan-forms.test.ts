@@ -49,6 +49,13 @@ describe('loan forms', () => {
     expect(app.stack()).toEqual(['pages/index/index'])
   })
 
+  it('a late empty answer closes the form it belongs to, not the schedule opened meanwhile', async () => {
+    const app = await openForm('sd', { body: { data: null }, delay: 1000 })
+    await app.tap('开始计算')
+    await app.advance(1000)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/tools-counter/tools-counter'])
+  })
+
   it('keeps the built-in record when the defaults cannot be had', async () => {
     const app = await openForm('mpf', { offline: true })
     expect(app.toasts()).toEqual(['网络请求失败'])

@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import { buildAddress } from '@/app/address'
 import { api } from '@/app/api'
 import { domain } from '@/app/config'
-import { onLoad } from '@/app/lifecycle'
-import { navigateBack, navigateTo } from '@/app/navigation'
+import { onLoad, useScreen } from '@/app/lifecycle'
+import { closeScreen, navigateTo } from '@/app/navigation'
 import { useShareSheet } from '@/screens/social/useShareSheet'
 import { measure, pick } from './form'
 import {
@@ -40,10 +40,11 @@ export function useLoanForm(type: LoanType) {
   const form = LOAN_FORMS[type]
   const state = reactive({ info: builtInLoanInfo(type) as LoanInfo, ...measure(175) })
   const share = useShareSheet()
+  const ctx = useScreen()
 
   onLoad(() => {
     api.get<unknown>('/tools/loans', { type }).then((answer) => {
-      if (!isLoanInfo(answer)) return void navigateBack(1)
+      if (!isLoanInfo(answer)) return void closeScreen(ctx)
       state.info = answer
     })
   })
