@@ -57,7 +57,7 @@ export const pages: readonly PageDef[] = [
   page('login-bind', 'screen', 'account', ['provider', 'openid', 'expires_in', 'nickName', 'avatarUrl'], () => import('@/screens/account/login-bind.vue')),
   page('desktop', 'popup', 'popup', [], placeholder, 0.6),
   page('policy-detail', 'screen', 'plain', ['id'], () => import('@/screens/content/policy-detail.vue')),
-  page('tools-credit', 'screen', 'plain', []),
+  page('tools-credit', 'screen', 'plain', [], () => import('@/screens/tools/tools-credit.vue')),
   page('tools-flow', 'screen', 'plain', [], () => import('@/screens/tools/tools-flow.vue')),
   page('tools-commerce', 'screen', 'plain', [], () => import('@/screens/tools/tools-commerce.vue')),
   page('tools-mpf', 'screen', 'plain', [], () => import('@/screens/tools/tools-mpf.vue')),
