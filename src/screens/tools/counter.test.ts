@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstInstalment, recordProblem, schedulePath, toWan } from './counter'
+import { firstInstalment, isCombined, recordProblem, schedulePath, toWan } from './counter'
 
 describe('conversion to 万', () => {
   it.each([
@@ -26,6 +26,8 @@ describe('the schedule request and its figures', () => {
     ['other', '/tools/loans/group'],
   ])('type %s asks %s', (type, path) => {
     expect(schedulePath(type)).toBe(path)
+    // what is asked as a combined loan is drawn as one
+    expect(isCombined(type)).toBe(path.endsWith('group'))
   })
 
   it('the box shows the first row’s whole payment for a combined loan, else its money', () => {

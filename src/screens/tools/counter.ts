@@ -30,9 +30,14 @@ export function toWan(yuan: unknown): string {
   return new Big(text.trim()).div(10_000).round(2, Big.roundHalfUp).toFixed() + '万'
 }
 
+/** Whether the schedule is of the combined loan: any type not named is asked as one, so it is also drawn as one. */
+export function isCombined(type: string): boolean {
+  return type !== 'sd' && type !== 'mpf'
+}
+
 /** The server path that computes a schedule of this type: any type not named goes to the combined loan. */
 export function schedulePath(type: string): string {
-  return type === 'sd' || type === 'mpf' ? `/tools/loans/${type}` : '/tools/loans/group'
+  return isCombined(type) ? '/tools/loans/group' : `/tools/loans/${type}`
 }
 
 export interface Column {

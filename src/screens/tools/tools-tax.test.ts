@@ -118,6 +118,16 @@ describe('tax form', () => {
     expect(app.find('[data-test="total"]')!.textContent).toBe(total)
   })
 
+  it('waits behind the loading indicator; a form left meanwhile opens no sheet', async () => {
+    const app = await openTax(null, { body: { data: { item: { 契税: '1.00' }, msg: '' } }, delay: 800 })
+    await app.tap('开始计算')
+    expect(app.platform.overlayState()).toEqual({ kind: 'loading', loading: { title: '计算中...', mask: true } })
+    await app.back()
+    await app.advance(800)
+    expect(app.platform.overlayState()).toBeNull()
+    expect(app.stack()).toEqual(['pages/index/index'])
+  })
+
   it('keeps the form and opens no sheet when the calculation is refused', async () => {
     const app = await openTax(null, { status: 400, body: { msg: '请填写网签价' } })
     await typeRow(app, '房屋面积', '90')
