@@ -124,6 +124,17 @@ describe('application detail: loading the tabs', () => {
     await swipe(100, 300)
     expect(app.find('[aria-selected="true"]')!.textContent!.trim()).toBe('匹配内容')
   })
+
+  it('moves along the tab strip with the arrow keys', async () => {
+    const app = await open({ 'GET /loans/info': answer(info) })
+    const strip = app.wrapper.find('[role="tablist"]')
+    await strip.trigger('keydown', { key: 'ArrowRight' })
+    await strip.trigger('keydown', { key: 'ArrowRight' })
+    await strip.trigger('keydown', { key: 'ArrowLeft' })
+    await app.settle()
+    expect(app.wrapper.findAll('[role="tab"]').map((w) => w.attributes('tabindex'))).toEqual(['-1', '0', '-1', '-1', '-1'])
+    expect(app.requests().filter((r) => r.path.startsWith('/loans/')).map((r) => r.path)).toEqual(['/loans/goods', '/loans/info', '/loans/log'])
+  })
 })
 
 describe('application detail: my documents', () => {
