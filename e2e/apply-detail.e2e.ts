@@ -144,11 +144,14 @@ test('an application found in the list, matched in the detail, accepted and paid
   await expect(pay.getByRole('button', { name: '立即支付' })).toBeVisible()
   await expect(page).toHaveURL(new RegExp(`#/${PAY}\\?`))
 
-  const notified = page.waitForResponse((r) => r.url().includes('/api/pay/notify'))
+  const oid = new URL(page.url().replace('#/', '')).searchParams.get('oid')
   await payWith(page, pay, '微信', true)
-  expect((await notified).status()).toBe(200)
   await expect(page).toHaveURL(new RegExp(`#/${DETAIL}\\?id=${id}$`))
   await expect(screen(page, PAY)).toHaveCount(0)
+
+  // the server has the order paid: the simulated provider told it
+  const order = await dataOf<{ status: number; pay_type: number }>(await request.get(`api/order/info?oid=${oid}`, { headers: { token: String(user.userinfo.token) } }))
+  expect(order).toMatchObject({ status: 2, pay_type: 1 })
 
   const fresh = screen(page, DETAIL)
   const plan = await showTab(fresh, '服务方案')
