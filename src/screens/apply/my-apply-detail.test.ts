@@ -66,6 +66,17 @@ describe('application detail: loading the tabs', () => {
     expect(app.find('[aria-selected="true"]')!.textContent!.trim()).toBe('匹配内容')
   })
 
+  it('reads 加载中... on a tab waiting for its first answer, not the note of an unmatched service', async () => {
+    const app = await open({ 'GET /loans/goods': answer({ goods_id: 0 }, 500), 'GET /loans/log': { status: 500, delay: 500 } })
+    expect(page(app, 0).text()).toBe('加载中...')
+    await app.advance(500)
+    expect(page(app, 0).text()).toContain('信息提交不完整')
+    await tab(app, '服务审批')
+    expect(page(app, 2).text()).toBe('加载中...')
+    await app.advance(500)
+    expect(page(app, 2).text()).toBe('')
+  })
+
   it('asks again for a service not matched yet, and shows the note meanwhile', async () => {
     const app = await open({ 'GET /loans/goods': answer({ goods_id: 0 }) })
     expect(page(app, 0).text()).toContain('信息提交不完整')
