@@ -287,13 +287,16 @@ describe('application detail: the plan', () => {
     expect(app.find('接受方案')).not.toBeNull()
   })
 
-  it('a double tap on 接受方案 sends one request', async () => {
-    const app = await open({ 'GET /loans/plan': answer(plan()), 'POST /loans/accept': answer({ id: 7 }, 500) })
+  it.each([
+    ['接受方案', 'POST /loans/accept', { id: 7 }],
+    ['立即支付', 'POST /order/make', 31],
+  ])('a double tap on %s sends one request', async (name, key, data) => {
+    const app = await open({ 'GET /loans/plan': answer(plan()), [key]: answer(data, 500) })
     await tab(app, '服务方案')
-    await app.tap('接受方案')
-    await app.tap('接受方案')
+    await app.tap(name)
+    await app.tap(name)
     await app.advance(500)
-    expect(app.requests('POST /loans/accept')).toHaveLength(1)
+    expect(app.requests(key)).toHaveLength(1)
   })
 
   it('paying makes the order and replaces the detail with the payment screen', async () => {
