@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { useUserStore } from '@/app/session'
 import { bootApp, type AppHarness } from '@/test/harness'
 import type { FakeRoute } from '@/platform/fake'
 
@@ -117,6 +118,22 @@ describe('application detail: loading the tabs', () => {
     expect(page(app, 1).findAll('.apply-detail__doc').map((w) => w.text())).toEqual(nav.map((n) => n.name))
     expect(page(app, 2).find('.apply-log__state').text()).toBe('待确认方案')
     expect(page(app, 3).find('.apply-plan__title').text()).toBe('二手房按揭贷款')
+  })
+
+  it.each([
+    ['a tab', 'GET /loans/log', ['服务审批'], ['匹配内容', '服务审批']],
+    ['the accept button', 'POST /loans/accept', ['接受方案'], ['接受方案']],
+  ])('asks again for %s after the sign-in that an expired session led to', async (_name, key, before, after) => {
+    const app = await open({ 'GET /loans/plan': answer(plan()) })
+    await tab(app, '服务方案')
+    useUserStore(app.pinia).login({ token: 'tok', expiretime: 1 })
+    for (const name of before) await (name === '接受方案' ? app.tap(name) : tab(app, name))
+    expect(app.top()!.route).toBe('pages/login-pwd/login-pwd')
+    expect(app.requests(key)).toEqual([])
+    useUserStore(app.pinia).login({ token: 'tok', expiretime: 9999999999 })
+    await app.back()
+    for (const name of after) await (name === '接受方案' ? app.tap(name) : tab(app, name))
+    expect(app.requests(key)).toHaveLength(1)
   })
 
   it('changes tab by swiping the pages', async () => {
