@@ -70,11 +70,11 @@ export const pages: readonly PageDef[] = [
   page('my-invite-user', 'screen', 'plain', ['id'], () => import('@/screens/social/my-invite-user.vue')),
   page('help', 'screen', 'plain', ['id'], () => import('@/screens/content/help.vue')),
   page('help-detail', 'screen', 'plain', ['id'], () => import('@/screens/content/help-detail.vue')),
-  page('my-apply', 'screen', 'plain', ['id']),
-  page('my-apply-detail', 'screen', 'plain', ['id']),
+  page('my-apply', 'screen', 'plain', ['id'], () => import('@/screens/apply/my-apply.vue')),
+  page('my-apply-detail', 'screen', 'plain', ['id'], () => import('@/screens/apply/my-apply-detail.vue')),
   page('my-apply-step', 'screen', 'plain', ['id', 'goods_id', 'idx']),
   page('my-apply-discern', 'popup', 'popup', ['type'], placeholder, 0.6),
-  page('pay', 'screen', 'plain', ['oid', 'aid']),
+  page('pay', 'screen', 'plain', ['oid', 'aid'], () => import('@/screens/apply/pay.vue')),
 ]
 
 /** The tab bar, in order. */
