@@ -26,8 +26,17 @@ describe('loadSettings', () => {
     ['PORT', '70000'],
     ['SMS_FIXED_CODE', '12345'],
     ['TOKEN_TTL_SECONDS', '0'],
+    ['NODE_ENV', 'production'],
+    ['SIMULATE_PROVIDERS', 'maybe'],
+    ['PUBLIC_ORIGIN', 'example.com'],
+    ['PUBLIC_ORIGIN', 'https://example.com/app/'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow()
+  })
+
+  it('starts in production only without the simulated providers', () => {
+    expect(loadSettings({ NODE_ENV: 'production', SIMULATE_PROVIDERS: 'false' }).simulateProviders).toBe(false)
+    expect(loadSettings({}).simulateProviders).toBe(true)
   })
 })
 

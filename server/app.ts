@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { Settings } from './config'
 import { openDb, type Db } from './db'
 import { fail, Refusal } from './http'
+import { simulatedProviderRoutes } from './providers/simulated'
 import { accountRoutes } from './routes/account'
 import { applyRoutes } from './routes/apply'
 import { calcRoutes } from './routes/calc'
@@ -98,6 +99,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       await api.register(socialRoutes)
       await api.register(calcRoutes)
       await api.register(applyRoutes)
+      if (settings.simulateProviders) await api.register(simulatedProviderRoutes)
     },
     { prefix: '/api' },
   )

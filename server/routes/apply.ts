@@ -22,6 +22,7 @@ import {
   type AppRow,
   type DocKind,
 } from '../apply/store'
+import { simulatedPrepay, SIM_PAY_PATH } from '../providers/simulated'
 import { readWish, wanText, wishField, wishTexts } from '../apply/wish'
 import { requireUser } from '../auth'
 import { sql } from '../db'
@@ -281,11 +282,14 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const user = requireUser(req, db)
       const order = ownedOrder(db, user.id, req.query.oid)
-      return ok(reply, providerOrder(db, order, req.query.pay_type, settings.payNotifySecret))
+      // A real provider plugs in here: its prepare call (e.g. a unified order) in place of the simulated one.
+      if (!settings.simulateProviders) throw new Refusal(400, '暂未开通在线支付')
+      const info = providerOrder(db, order, req.query.pay_type, (o, amount, provider) => simulatedPrepay(app, o, amount, provider))
+      return ok(reply, { ...info, gateway: 'api' + SIM_PAY_PATH })
     },
   )
 
-  // The simulated provider's notification: no session, the signature vouches for it.
+  // The provider's notification: no session, the signature with the provider's key vouches for it.
   app.post<{ Body: { out_trade_no: string; amount: string; provider: string; sign: string } }>(
     NOTIFY_PATH,
     {

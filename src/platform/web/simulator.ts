@@ -154,17 +154,28 @@ export async function share(request: ShareRequest): Promise<void> {
 }
 
 interface SimOrderInfo {
-  notify_url?: string
+  gateway?: string
   amount?: string | number
   out_trade_no?: string
-  provider?: string
-  sign?: string
+  prepay_id?: string
 }
 
 /** The order information as the server prepared it (the body of its answer, or that body's `data`). */
 function orderOf(orderInfo: unknown): SimOrderInfo {
   const o = (typeof orderInfo === 'object' && orderInfo ? orderInfo : {}) as { data?: unknown } & SimOrderInfo
   return o.data && typeof o.data === 'object' ? (o.data as SimOrderInfo) : o
+}
+
+/** Posts a form to the server's simulated provider, on the app's own origin only. */
+async function toProvider(path: string, fields: Record<string, string>): Promise<boolean> {
+  const url = new URL(path, location.href)
+  if (url.origin !== location.origin) return false
+  const res = await fetch(url.href, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return res.ok
 }
 
 export async function pay(provider: string, orderInfo: unknown): Promise<void> {
@@ -180,18 +191,12 @@ export async function pay(provider: string, orderInfo: unknown): Promise<void> {
       { text: '确认支付', value: 'ok', primary: true },
     ],
   })
-  if (action !== 'ok') throw new Error('payment cancelled')
-  // the simulated provider tells the server, as a real one would by its own notification
-  if (info.notify_url) {
-    const url = new URL(info.notify_url, location.href)
-    if (url.origin !== location.origin) throw new Error('payment refused')
-    const body = new URLSearchParams()
-    for (const k of ['out_trade_no', 'amount', 'provider', 'sign'] as const) body.append(k, String(info[k] ?? ''))
-    const res = await fetch(url.href, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: body.toString(),
-    })
-    if (!res.ok) throw new Error('payment refused')
+  // the simulated provider lives on the server: it, not the device, tells the server the order is paid
+  if (!info.gateway || !info.prepay_id) throw new Error('payment refused')
+  const gateway = '/' + info.gateway.replace(/^\/+/, '')
+  if (action !== 'ok') {
+    await toProvider(gateway, { prepay_id: info.prepay_id, action: 'cancel' }).catch(() => false)
+    throw new Error('payment cancelled')
   }
+  if (!(await toProvider(gateway, { prepay_id: info.prepay_id, action: 'pay' }))) throw new Error('payment refused')
 }
