@@ -13,6 +13,7 @@ import {
   verifyPassword,
 } from '../auth'
 import { nowSeconds, sql } from '../db'
+import { verifyIdentity, type IdentityProvider } from '../providers/identity'
 import { ok, Refusal } from '../http'
 import { createUser, findUserByInviteCode, findUserByMobile, getUser, signIn } from '../users'
 import { fields, phone, smsCode, text } from '../validate'
@@ -39,6 +40,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   const identityUser = (provider: string, openid: string) =>
     sql(db, 'SELECT user_id FROM identities WHERE provider = ? AND openid = ?').get(provider, openid) as { user_id: number } | undefined
+
+  /** The provider's id of the person, from a record the provider vouches for; anything else is refused. */
+  const verifiedSubject = (provider: IdentityProvider, openid: string): string => {
+    if (!openid.trim()) throw new Refusal(400, '授权信息无效')
+    const subject = verifyIdentity(settings, provider, { openid })
+    if (!subject) throw new Refusal(400, '登录失败')
+    return subject
+  }
 
   app.post<{ Body: { phone: string; event: (typeof SMS_EVENTS)[number] } }>(
     '/mobile/send',
@@ -79,12 +88,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { provider: string; openid: string } }>(
+  app.post<{ Body: { provider: IdentityProvider; openid: string } }>(
     '/user/other_login',
     { schema: { body: fields(external, ['provider', 'openid']) } },
     async (req, reply) => {
-      const { provider, openid } = req.body
-      if (!openid.trim()) throw new Refusal(400, '授权信息无效')
+      const { provider } = req.body
+      const openid = verifiedSubject(provider, req.body.openid)
       const link = identityUser(provider, openid)
       // Unknown identity: an empty answer sends the app to the binding screen.
       if (!link) return ok(reply, null)
@@ -92,7 +101,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { provider: string; openid: string; nickName?: string; phone?: string; mobile_code?: string; act?: string } }>(
+  app.post<{ Body: { provider: IdentityProvider; openid: string; nickName?: string; phone?: string; mobile_code?: string; act?: string } }>(
     '/user/other_bind',
     {
       schema: {
@@ -103,8 +112,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const { provider, openid, nickName, phone: number = '', mobile_code = '', act = '' } = req.body
-      if (!openid.trim()) throw new Refusal(400, '授权信息无效')
+      const { provider, nickName, phone: number = '', mobile_code = '', act = '' } = req.body
+      const openid = verifiedSubject(provider, req.body.openid)
       const link = identityUser(provider, openid)
       if (link) return ok(reply, signIn(req, db, settings, getUser(db, link.user_id)), {}, '登录成功')
       let user

@@ -88,17 +88,24 @@ export function openSheet(spec: SheetSpec): Promise<{ action: string; field: str
 
 const providerNames: Record<string, string> = { weixin: '微信', apple: '苹果', wxpay: '微信支付', alipay: '支付宝' }
 
-/** A stable id for a test identity, so the same name signs in as the same person. */
-function idOf(provider: string, name: string): string {
-  let h = 2166136261
-  for (const c of provider + ':' + name) h = Math.imul(h ^ c.codePointAt(0)!, 16777619) >>> 0
-  return `sim${provider === 'apple' ? 'a' : 'w'}${h.toString(16).padStart(8, '0')}`
-}
-
 const identities = new Map<string, { name: string; id: string }>()
 
 export function oauthProviders(): string[] {
   return ['weixin', 'apple']
+}
+
+/** The server's simulated provider vouches for the identity: the device only carries its word. */
+async function signedIdentity(provider: string, name: string): Promise<{ openid: string; expires_in: number }> {
+  const url = new URL('/api/sim/oauth', location.href)
+  const res = await fetch(url.href, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ provider, name }).toString(),
+  })
+  const body = (await res.json().catch(() => null)) as { data?: { openid?: unknown; expires_in?: unknown } } | null
+  const openid = body?.data?.openid
+  if (!res.ok || typeof openid !== 'string') throw new Error('sign-in refused')
+  return { openid, expires_in: Number(body?.data?.expires_in) || 7200 }
 }
 
 export async function oauthLogin(provider: string): Promise<{ authResult: OAuthAuthResult }> {
@@ -112,9 +119,9 @@ export async function oauthLogin(provider: string): Promise<{ authResult: OAuthA
     ],
   })
   if (action !== 'ok' || !field) throw new Error('cancelled')
-  const id = idOf(provider, field)
+  const { openid: id, expires_in } = await signedIdentity(provider, field)
   identities.set(provider, { name: field, id })
-  return { authResult: { openid: id, unionid: id, access_token: 'sim-' + id, expires_in: 7200 } }
+  return { authResult: { openid: id, unionid: id, access_token: 'sim-' + id, expires_in } }
 }
 
 export async function oauthUserInfo(provider: string): Promise<{ userInfo?: OAuthUserInfo }> {
