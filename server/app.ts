@@ -7,7 +7,9 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Settings } from './config'
 import { openDb, type Db } from './db'
+import { createHashPool, type HashPool } from './hashing'
 import { fail, Refusal } from './http'
+import { sweepLimits } from './limits'
 import { simulatedProviderRoutes } from './providers/simulated'
 import { accountRoutes } from './routes/account'
 import { applyRoutes } from './routes/apply'
@@ -21,6 +23,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    hashPool: HashPool
   }
 }
 
@@ -63,6 +66,19 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('db', db)
   app.decorate('settings', settings)
   if (!opts.db) app.addHook('onClose', async () => db.close())
+  const hashPool = createHashPool(settings.limits.hashWorkers, settings.limits.hashQueue)
+  app.decorate('hashPool', hashPool)
+  app.addHook('onClose', async () => hashPool.close())
+  // Old counts of the limits go; a timer that never keeps the process alive.
+  const housekeeping = setInterval(() => {
+    try {
+      sweepLimits(db)
+    } catch (err) {
+      app.log.error({ err }, 'housekeeping failed')
+    }
+  }, 10 * 60 * 1000)
+  housekeeping.unref()
+  app.addHook('onClose', async () => clearInterval(housekeeping))
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 0, parts: 2 } })

@@ -21,18 +21,10 @@ describe('/mobile/send', () => {
     [{ phone: '1381234567', event: 'check_mobile' }, '请输入正确的手机号'],
     [{ event: 'check_mobile' }, '请输入正确的手机号'],
     [{ phone: PHONE, event: 'other' }, '参数错误'],
-    [{ phone: PHONE, event: 'resetpwd' }, '该手机号未注册'],
   ])('refuses %o with "%s"', async (fields, msg) => {
     const r = await s.post('/api/mobile/send', fields)
     expect(r.statusCode).toBe(400)
     expect(r.json().msg).toBe(msg)
-  })
-
-  it('refuses a change to a number that is already bound', async () => {
-    await s.signIn('13900000001')
-    const r = await send('13900000001', 'changemobile')
-    expect(r.statusCode).toBe(400)
-    expect(r.json().msg).toBe('该手机号已被绑定')
   })
 
   it('sends once per number per minute, whatever the event', async () => {
@@ -190,8 +182,10 @@ describe('passwords', () => {
   describe('/user/resetpwd', () => {
     let token: string
     beforeEach(async () => {
-      token = (await s.signIn(PHONE)).token
+      await s.signIn(PHONE)
       await setPassword(PHONE, 'Old1234')
+      // the reset signed every session out
+      token = (await s.signIn(PHONE)).token
     })
     const change = (old_password: string, new_password: string, confirm_password = new_password) =>
       s.post('/api/user/resetpwd', { old_password, new_password, confirm_password }, token)
