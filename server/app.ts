@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Settings } from './config'
@@ -55,13 +56,39 @@ function validationMsg(errors: NonNullable<FastifyError['validation']>): string 
   return fieldMsgs[field] ?? '参数错误'
 }
 
+/** Refuses a connection when its client address already holds `cap` open ones. */
+function capConnections(app: FastifyInstance, cap: number): void {
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const who = socket.remoteAddress ?? ''
+    const n = (open.get(who) ?? 0) + 1
+    if (n > cap) return void socket.destroy()
+    open.set(who, n)
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1
+      if (left > 0) open.set(who, left)
+      else open.delete(who)
+    })
+  })
+}
+
 /** The reference server as a Fastify instance that is not yet listening. */
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const { limits } = settings
   const app = Fastify({
     logger: opts.logger ?? false,
     // Request logs carry method and path only; tokens travel in a header, which is never logged.
     bodyLimit: 256 * 1024,
+    // A client that sends slowly, or not at all, gives its connection up.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(limits.headersTimeoutMs / 4))),
+    },
   })
+  capConnections(app, limits.connectionsPerAddress)
   const db = opts.db ?? openDb(settings.dataDir)
   app.decorate('db', db)
   app.decorate('settings', settings)
