@@ -11,6 +11,7 @@ import { openDb, type Db } from './db'
 import { createHashPool, type HashPool } from './hashing'
 import { fail, Refusal } from './http'
 import { sweepLimits } from './limits'
+import { MAX_PAGE } from './validate'
 import { simulatedProviderRoutes } from './providers/simulated'
 import { accountRoutes } from './routes/account'
 import { applyRoutes } from './routes/apply'
@@ -40,6 +41,10 @@ export const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
 
 const hasOwn = (o: unknown, key: string): boolean => typeof o === 'object' && o !== null && Object.prototype.hasOwnProperty.call(o, key)
+
+const PERSONAL = /^\/(?:api\/(?:pay|order\/info|user\/|loans|apply\/|sim\/)|uploads\/)/
+
+const isPageText = (v: unknown): boolean => typeof v === 'string' && /^[1-9]\d{0,6}$/.test(v) && Number(v) <= MAX_PAGE
 
 // Fields whose refusal the user can act on get their own words; the rest are the app's own mistakes.
 const fieldMsgs: Record<string, string> = {
@@ -112,6 +117,14 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   app.addHook('preValidation', async (req) => {
     if (hasOwn(req.body, '__proto__') || hasOwn(req.query, '__proto__')) throw new Refusal(400, '参数错误')
+    // The schema's number coercion lets "Infinity", "1e400" and "0x10" through: a page is plain digits.
+    if (hasOwn(req.query, 'page') && !isPageText((req.query as Record<string, unknown>).page)) throw new Refusal(400, '参数错误')
+  })
+
+  // Answers about one person are never kept by a cache; no answer is sniffed into another type.
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (PERSONAL.test(req.url)) reply.header('Cache-Control', 'no-store')
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
