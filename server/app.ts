@@ -11,6 +11,7 @@ import { openDb, type Db } from './db'
 import { createHashPool, type HashPool } from './hashing'
 import { fail, Refusal } from './http'
 import { sweepLimits } from './limits'
+import { mayServe, sweepUploads } from './uploads'
 import { MAX_PAGE } from './validate'
 import { simulatedProviderRoutes } from './providers/simulated'
 import { accountRoutes } from './routes/account'
@@ -101,13 +102,14 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const hashPool = createHashPool(settings.limits.hashWorkers, settings.limits.hashQueue)
   app.decorate('hashPool', hashPool)
   app.addHook('onClose', async () => hashPool.close())
-  // Old counts of the limits go; a timer that never keeps the process alive.
+  // Old counts of the limits and uploads nobody used go; a timer that never keeps the process alive.
   const housekeeping = setInterval(() => {
     try {
       sweepLimits(db)
     } catch (err) {
       app.log.error({ err }, 'housekeeping failed')
     }
+    sweepUploads(db, settings.dataDir).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
   }, 10 * 60 * 1000)
   housekeeping.unref()
   app.addHook('onClose', async () => clearInterval(housekeeping))
@@ -164,13 +166,16 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   await app.register(fastifyStatic, { root: join(here, 'assets/card'), prefix: '/assets/card/', decorateReply: false })
   const uploads = join(settings.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+  // Uploaded pictures: avatars to anyone, the others only through the signed addresses their owner got.
+  app.get<{ Params: { name: string }; Querystring: { expires?: string; sig?: string } }>('/uploads/:name', async (req, reply) => {
+    const { name } = req.params
+    const stored = `uploads/${name}`
+    if (!/^[0-9a-f]{32}\.(?:jpg|png|webp)$/.test(name) || !mayServe(db, settings, stored, req.query)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    }
+    return reply.sendFile(name, uploads)
   })
+  await sweepUploads(db, settings.dataDir).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
 
   if (existsSync(join(settings.distDir, 'index.html'))) {
     await app.register(fastifyStatic, {

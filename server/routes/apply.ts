@@ -27,7 +27,7 @@ import { readWish, wanText, wishField, wishTexts } from '../apply/wish'
 import { requireUser } from '../auth'
 import { sql } from '../db'
 import { ok, origin, PAGE_SIZE, paged, Refusal } from '../http'
-import { normaliseUploadPath, ownsUpload } from '../uploads'
+import { normaliseUploadPath, ownsUpload, signedPath } from '../uploads'
 import { fields, id, page, text } from '../validate'
 
 const MAX_ID = 2147483647
@@ -110,6 +110,9 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     wakeAt(r.match_at)
   }
 
+  /** A stored document photo as its owner gets it: an expiring signed address. */
+  const address = (path: string): string => (path === '' ? '' : signedPath(settings, path))
+
   /** The signed-in user, with their due matches made first. */
   function reader(req: FastifyRequest): number {
     const user = requireUser(req, db)
@@ -149,7 +152,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
       const { type, id: appIdValue } = req.query
       const row = appIdValue === 0 ? null : ownedApp(db, userId, appIdValue)
       if (type === 'dk') return ok(reply, { field: wishField(row), arr: loanOptionMaps, note: NOTES.dk })
-      const img = row ? getDoc(db, row.id, type).img : []
+      const img = (row ? getDoc(db, row.id, type).img : []).map(address)
       return ok(reply, { img: type === 'sfz' ? [img[0] ?? '', img[1] ?? ''] : img, domain: origin(req), note: NOTES[type] })
     },
   )
@@ -215,7 +218,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { id: number } }>('/loans/info', { schema: idQuery }, async (req, reply) => {
     const row = ownedApp(db, reader(req), req.query.id)
     const docs = allDocs(db, row.id)
-    const nav = DOC_KINDS.map((kind, i) => ({ id: i + 1, name: STEP_NAMES[kind], res: detailRes(kind, docs.get(kind)) }))
+    const nav = DOC_KINDS.map((kind, i) => ({ id: i + 1, name: STEP_NAMES[kind], res: detailRes(kind, docs.get(kind), address) }))
     const wish = row.state === STATE.draft ? {} : wishTexts(row)
     nav.push({ id: 8, name: STEP_NAMES.dk, res: wish })
     return ok(reply, { goods_id: currentPlan(db, row.id)?.goods_id ?? row.goods_id, idx: 0, domain: origin(req), nav })

@@ -119,7 +119,9 @@ describe('uploads', () => {
     const r = await upload(url, content, { filename: '../../evil.html', type: 'text/html' })
     expect(r.statusCode).toBe(200)
     const { path } = r.json().data
-    expect(path).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`))
+    // document and report pictures are answered as expiring signed addresses, avatars as plain paths
+    const signed = url.endsWith('upload_avatar') ? '' : '\\?expires=\\d+&sig=[\\w-]{43}'
+    expect(path).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}${signed}$`))
     const served = await s.get('/' + path)
     expect(served.statusCode).toBe(200)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
