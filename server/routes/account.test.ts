@@ -282,6 +282,18 @@ describe('external sign-in', () => {
     expect((await s.post('/api/user/other_login', wx)).json().data.id).toBe(bound.id)
   })
 
+  it.each([
+    ['a 30-character name', '微'.repeat(30), '微'.repeat(20)],
+    ['a name of zero-width characters only', '\u200B\u200C\u200D', /^用户\d{4}$/],
+    ['a name with a direction override', 'evil\u202Egnp.exe', 'evilgnp.exe'],
+  ])('stores %s from the provider within the same rules as the profile', async (_case, nickName, stored) => {
+    const r = await s.post('/api/user/other_bind', { ...wx, nickName, act: 'not_bind' })
+    expect(r.statusCode).toBe(200)
+    const { nickname } = s.db.prepare('SELECT nickname FROM users WHERE id = ?').get(r.json().data.id) as { nickname: string }
+    if (typeof stored === 'string') expect(nickname).toBe(stored)
+    else expect(nickname).toMatch(stored)
+  })
+
   it('refuses a signed identity once it has expired', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const openid = await identity('过期用户')
