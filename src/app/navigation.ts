@@ -43,6 +43,42 @@ let nextKey = 1
 let launched = false
 let chain: Promise<unknown> = Promise.resolve()
 
+/** How long taps stay ignored after a screen change has applied: its slide-in (popups take 300 ms). */
+export const OPENING_MS = 300
+// taps between the start of a screen change and the end of its slide-in are ignored, so a double
+// tap opens one screen, and its second tap never lands on what the new screen shows there
+let opening = 0
+let openingTimer: ReturnType<typeof setTimeout> | null = null
+
+function beginOpening(): void {
+  opening++
+  if (openingTimer) clearTimeout(openingTimer)
+  openingTimer = null
+}
+
+function endOpening(): void {
+  opening = Math.max(0, opening - 1)
+  if (opening || openingTimer) return
+  openingTimer = setTimeout(() => {
+    openingTimer = null
+  }, OPENING_MS)
+}
+
+/**
+ * Where screen changes stand, for the tap guard: `changing` while one is under way (a screen
+ * module may still be loading), `sliding` during the slide-in after it, else `idle`.
+ */
+export function screenChange(): 'changing' | 'sliding' | 'idle' {
+  return opening > 0 ? 'changing' : openingTimer !== null ? 'sliding' : 'idle'
+}
+
+/** Ends the slide-in at once (tests: a user who waits for the screen before the next tap). */
+export function finishOpening(): void {
+  if (opening) return
+  if (openingTimer) clearTimeout(openingTimer)
+  openingTimer = null
+}
+
 function run(ctx: ScreenContext, list: Handler[]): void {
   for (const fn of [...list]) {
     try {
@@ -85,7 +121,8 @@ function top(): ScreenEntry | null {
 
 // Serialises the operations, so one started while a screen module loads applies after it.
 function queue<T>(op: () => Promise<T> | T): Promise<T> {
-  const next = chain.then(op)
+  beginOpening()
+  const next = chain.then(op).finally(endOpening)
   chain = next.catch(() => undefined)
   return next
 }
@@ -226,6 +263,32 @@ export function navigateBack(n = 1): Promise<void> {
 }
 
 /**
+ * Closes the screen this context belongs to, and only that one: the top screen steps back, a
+ * covered one leaves the stack beneath the top, a screen already closed stays closed. An answer
+ * that arrives late closes the screen that asked for it, never the one the user has moved to.
+ */
+export function closeScreen(ctx: ScreenContext): Promise<void> {
+  return queue(() => {
+    const at = state.stack.findIndex((e) => e.ctx === ctx)
+    if (at < 0) return
+    if (at === state.stack.length - 1) {
+      ctx.top = false
+      close(state.stack[at])
+      state.stack = state.stack.slice(0, -1)
+      platform().history.drop(1)
+      settleTop(null)
+      return
+    }
+    const now = top()!
+    close(state.stack[at])
+    state.stack = state.stack.filter((_, i) => i !== at)
+    // one entry fewer: step back one and write the top's address there
+    platform().history.drop(1)
+    platform().history.replace(buildAddress(now.def.route, now.ctx.query))
+  })
+}
+
+/**
  * The system back key: the top screen may refuse it; on a root screen it leaves the app.
  * Returns whether the step back was taken.
  */
@@ -243,6 +306,30 @@ export function systemBack(): boolean {
   return true
 }
 
+/** Opens an address as a launch does: a tab shows itself, a screen opens over the home tab, a popup's address shows the home tab alone. */
+async function openAsDeepLink(address: string): Promise<void> {
+  const def = pageOf(parseAddress(address).route)
+  if (!def || def.kind === 'entry') return void (await switchTab(HOME_ROUTE))
+  if (def.kind === 'tab') return void (await switchTab(def.route))
+  await switchTab(HOME_ROUTE)
+  if (def.kind !== 'popup') await navigateTo(address)
+}
+
+/** An address typed while the app runs: every stacked screen closes, then it opens as a deep link. */
+function addressTyped(address: string): void {
+  void queue(() => {
+    const before = top()
+    const closing = [...state.stack].reverse()
+    if (state.root && state.root.def.kind !== 'tab') closing.push(state.root)
+    for (const e of closing) {
+      if (e === before) before.ctx.top = false
+      close(e)
+    }
+    state.stack = []
+    if (state.root && state.root.def.kind !== 'tab') state.root = null
+  }).then(() => openAsDeepLink(address))
+}
+
 /**
  * Starts the app: the entry screen for the bare address; a screen's own address opens it over
  * the home tab, a tab's address that tab, a popup's address the home tab alone.
@@ -250,6 +337,7 @@ export function systemBack(): boolean {
 export async function startNavigation(): Promise<void> {
   const history = platform().history
   history.onBack(systemBack)
+  history.onAddress(addressTyped)
   const address = history.initialAddress()
   const def = address ? pageOf(parseAddress(address).route) : undefined
   if (!def || def.kind === 'entry') {
@@ -261,12 +349,7 @@ export async function startNavigation(): Promise<void> {
     })
     return
   }
-  if (def.kind === 'tab') {
-    await switchTab(def.route)
-    return
-  }
-  await switchTab(HOME_ROUTE)
-  if (def.kind !== 'popup') await navigateTo(address)
+  await openAsDeepLink(address)
 }
 
 /** Every live screen, in the order they are drawn (tabs, then the entry screen, then the stack). */
@@ -317,4 +400,7 @@ export function resetNavigation(): void {
   state.tabs = []
   chain = Promise.resolve()
   launched = false
+  opening = 0
+  if (openingTimer) clearTimeout(openingTimer)
+  openingTimer = null
 }
