@@ -121,6 +121,10 @@ describe('Sign in with Apple', () => {
     }
     expect(app.requests('POST /user/other_login')[0].params).toEqual(record)
     expect(app.top()).toEqual({ route: 'pages/login-bind/login-bind', query: record })
+    // the binding screen took the record as this tab's own
+    await app.advance(0)
+    expect(app.toasts()).toEqual([])
+    expect(app.top()?.route).toBe('pages/login-bind/login-bind')
   })
 
   it('without user information shows "登录失败" and sends nothing', async () => {
