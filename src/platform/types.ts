@@ -106,6 +106,8 @@ export interface HttpResponse {
   statusCode: number
   /** The body parsed as JSON, or its raw text when it is not JSON. */
   data: unknown
+  /** The server could not be reached: this is the answer it gave last time, kept on the device. */
+  cached?: boolean
 }
 
 export interface UploadRequest {

@@ -22,6 +22,8 @@ export interface FakeAnswer {
   /** Milliseconds before the answer arrives (fake timers move it). */
   delay?: number
   offline?: boolean
+  /** Answered from the device's cache while the server could not be reached. */
+  cached?: boolean
 }
 
 export type FakeRoute = FakeAnswer | ((req: RecordedRequest) => FakeAnswer)
@@ -243,7 +245,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         p.requests.push(rec)
         const a = await answer(routes.get(`${req.method} ${rec.path}`), rec)
         if (a.offline) throw new Error('offline')
-        return { statusCode: a.status ?? 200, data: a.body }
+        return { statusCode: a.status ?? 200, data: a.body, ...(a.cached ? { cached: true } : {}) }
       },
       async upload(req: UploadRequest) {
         const rec: RecordedUpload = {
