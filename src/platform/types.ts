@@ -234,6 +234,13 @@ export interface HistoryOps {
   exit(): void
 }
 
+export interface UpdateOps {
+  /** Calls back once a new version of the app is ready; it waits until the user takes it. */
+  onUpdateReady(handler: () => void): void
+  /** Switches to the waiting version and starts the app afresh. Only on the user's word. */
+  applyUpdate(): void
+}
+
 export interface Platform {
   overlay: OverlayOps
   dialog: DialogOps
@@ -247,4 +254,5 @@ export interface Platform {
   share: ShareOps
   payment: PaymentOps
   history: HistoryOps
+  update: UpdateOps
 }

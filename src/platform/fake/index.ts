@@ -93,6 +93,10 @@ export interface FakePlatform extends Platform {
   /** The browser-history mirror: one address per entry. */
   addresses: string[]
   exited: boolean
+  /** A new version of the app becomes ready, as the service worker reports it. */
+  announceUpdate(): void
+  /** How often the app switched to a waiting version. */
+  updatesApplied: number
   /** The system back key (or back gesture). */
   pressBack(): boolean
   sysInfo: SystemInfo
@@ -115,6 +119,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   let shown: { kind: 'toast'; toast: ToastOptions; until: number } | { kind: 'loading'; loading: LoadingOptions } | null =
     null
   let backHandler: () => boolean = () => true
+  const updateHandlers: Array<() => void> = []
 
   const sysInfo: SystemInfo = {
     system: 'Android',
@@ -180,6 +185,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     launched: false,
     addresses: [options.address ?? ''],
     exited: false,
+    announceUpdate() {
+      updateHandlers.forEach((h) => h())
+    },
+    updatesApplied: 0,
     pressBack() {
       return backHandler()
     },
@@ -336,6 +345,14 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       exit() {
         p.exited = true
+      },
+    },
+    update: {
+      onUpdateReady(h) {
+        updateHandlers.push(h)
+      },
+      applyUpdate() {
+        p.updatesApplied++
       },
     },
   }
