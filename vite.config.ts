@@ -38,21 +38,27 @@ const staticAssets = (): VitePlugin => ({
 })
 
 // Ships .br and .gz beside every text asset, so the server sends them compressed without work per request.
-const precompress = (): VitePlugin => ({
-  name: 'pelorin-precompress',
-  apply: 'build',
-  closeBundle() {
-    const walk = (dir: string): string[] =>
-      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
-    for (const file of walk('dist')) {
-      if (!/\.(js|css|html|svg|json|ttf)$/.test(file)) continue
-      const buf = readFileSync(file)
-      if (buf.length < 1024) continue
-      writeFileSync(file + '.gz', gzipSync(buf, { level: 9 }))
-      writeFileSync(file + '.br', brotliCompressSync(buf, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
-    }
-  },
-})
+const precompress = (): VitePlugin => {
+  let outDir = 'dist'
+  return {
+    name: 'pelorin-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|ttf|webmanifest)$/.test(file)) continue
+        const buf = readFileSync(file)
+        if (buf.length < 1024) continue
+        writeFileSync(file + '.gz', gzipSync(buf, { level: 9 }))
+        writeFileSync(file + '.br', brotliCompressSync(buf, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+      }
+    },
+  }
+}
 
 // In dev, the API and the server's pictures come from a running reference server.
 const devApi = (): VitePlugin => ({
