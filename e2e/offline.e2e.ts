@@ -74,11 +74,18 @@ test('what was read stays readable offline, marked 离线; what was not, and wha
   await expect(tiles).toHaveCount(10)
   await expect(mark(page, POLICY)).toHaveText('离线')
 
-  // a policy never opened: no cached answer, so the detail gets what a failed request gives it today
+  // a policy never opened: nothing kept, so the detail offers to ask again
   await tiles.nth(1).click()
   await expect(page.getByText('网络请求失败', { exact: true })).toBeVisible()
-  await expect(screen(page, DETAIL).locator('.content-detail__title')).not.toHaveText(second)
+  await expect(screen(page, DETAIL).getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
+  await expect(screen(page, DETAIL).getByText(second)).toHaveCount(0)
   await expect(mark(page, DETAIL)).toHaveCount(0)
+  // back online, the retry brings it
+  await context.setOffline(false)
+  await screen(page, DETAIL).getByRole('button', { name: '加载失败，点击重试' }).click()
+  await expect(screen(page, DETAIL).locator('.content-detail__title')).toHaveText(second)
+  await expect(mark(page, DETAIL)).toHaveCount(0)
+  await context.setOffline(true)
   await page.goBack()
 
   // messages need a session: never kept, so offline they fail with the list's retry

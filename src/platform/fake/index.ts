@@ -99,6 +99,8 @@ export interface FakePlatform extends Platform {
   updatesApplied: number
   /** The system back key (or back gesture). */
   pressBack(): boolean
+  /** The user types this address (`/pages/...`) into the address bar while the app runs. */
+  typeAddress(address: string): void
   sysInfo: SystemInfo
 }
 
@@ -120,6 +122,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     null
   let backHandler: () => boolean = () => true
   const updateHandlers: Array<() => void> = []
+  let addressHandler: (address: string) => void = () => undefined
 
   const sysInfo: SystemInfo = {
     system: 'Android',
@@ -189,6 +192,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       updateHandlers.forEach((h) => h())
     },
     updatesApplied: 0,
+    typeAddress(address) {
+      p.addresses.length = 0
+      p.addresses.push(address)
+      addressHandler(address)
+    },
     pressBack() {
       return backHandler()
     },
@@ -342,6 +350,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
           if (took && p.addresses.length === before && before > 1) p.addresses.pop()
           return took
         }
+      },
+      onAddress(h) {
+        addressHandler = h
       },
       exit() {
         p.exited = true
