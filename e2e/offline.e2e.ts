@@ -47,8 +47,9 @@ test('what was read stays readable offline, marked 离线; what was not, and wha
   await expect(cards.first()).toBeVisible()
   const homeTitle = (await cards.first().textContent())!.trim()
 
+  const messages = page.waitForResponse((r) => r.url().includes('/api/user/message'))
   await page.locator('.tab-bar').getByText('消息', { exact: true }).click()
-  await page.waitForResponse((r) => r.url().includes('/api/user/message'))
+  expect((await messages).status()).toBe(200)
   await page.locator('.tab-bar').getByText('政策', { exact: true }).click()
   const tiles = screen(page, POLICY).locator('.policy__tile')
   await expect(tiles).toHaveCount(10)
@@ -190,7 +191,8 @@ test.describe('a new version', () => {
     await expect(screen(page, 'pages/about/about')).toBeVisible()
 
     await offer.click()
-    await expect.poll(() => page.evaluate('window.__stillHere === undefined'), { timeout: 20_000 }).toBe(true)
+    // the reload destroys the page's context mid-question: ask again until the new one answers
+    await expect.poll(() => page.evaluate('window.__stillHere === undefined').catch(() => false), { timeout: 20_000 }).toBe(true)
     await expect.poll(version).toBe('1.0.1')
     await expect(page.getByRole('button', { name: '有新版本，点击更新' })).toHaveCount(0)
     await context.close()
