@@ -16,3 +16,5 @@ step('scripts/bench/lists.ts', ['--no-build', ...args.filter((a) => !launchOnly.
 // the picker page builds itself: of the flags it takes only the number of runs
 const runs = args.flatMap((a, i) => (a.startsWith('--runs=') ? [a] : a === '--runs' ? [a, args[i + 1]] : []))
 step('scripts/bench/pickers.ts', runs)
+// the launch step built the app (unless told not to); this one measures that build
+step('scripts/bench/offline.ts', ['--no-build', ...runs])

@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window'
+import type { Workbox } from 'workbox-window'
 import type { UpdateOps } from '../types'
 
 /**
@@ -7,6 +7,7 @@ import type { UpdateOps } from '../types'
  */
 export function createUpdate(enabled: boolean): UpdateOps {
   const handlers: Array<() => void> = []
+  let wb: Workbox | null = null
   let ready = false
   let applying = false
   // another tab let the new version take over: only a reload is left to do
@@ -18,24 +19,30 @@ export function createUpdate(enabled: boolean): UpdateOps {
     handlers.forEach((h) => h())
   }
 
-  const wb = enabled && 'serviceWorker' in navigator ? new Workbox('/sw.js', { scope: '/' }) : null
-  if (wb) {
-    wb.addEventListener('waiting', announce)
-    wb.addEventListener('controlling', (event) => {
+  async function register(): Promise<void> {
+    // loaded after the launch, so that neither it nor filling the cache slows the first screen
+    const { Workbox } = await import('workbox-window')
+    const w = new Workbox('/sw.js', { scope: '/' })
+    w.addEventListener('waiting', announce)
+    w.addEventListener('controlling', (event) => {
       if (applying) return window.location.reload()
       if (event.isUpdate) {
         takenOver = true
         announce()
       }
     })
-    // after the launch, so that filling the cache does not slow the first screen
-    const register = () => void wb.register().catch(() => undefined)
-    if (document.readyState === 'complete') register()
-    else window.addEventListener('load', register, { once: true })
+    wb = w
+    await w.register()
     // an app left open for days looks for a new version when it comes to the front again
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') void wb.update().catch(() => undefined)
+      if (document.visibilityState === 'visible') void w.update().catch(() => undefined)
     })
+  }
+
+  if (enabled && 'serviceWorker' in navigator) {
+    const start = () => void register().catch(() => undefined)
+    if (document.readyState === 'complete') start()
+    else window.addEventListener('load', start, { once: true })
   }
 
   return {
