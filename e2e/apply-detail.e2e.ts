@@ -183,3 +183,16 @@ test('a user without applications sees the empty list and can ask customer servi
   await list.getByRole('button', { name: '重新匹配' }).click()
   await expect(page).toHaveURL(/#\/pages\/my-apply-step\/my-apply-step\?id=0&goods_id=0$/)
 })
+
+test('"重新上传或填写" reopens the wizard at the selected document', async ({ page, request }) => {
+  const user = await signUp(request)
+  const id = await createApplication(request, user)
+  await openSignedIn(page, user, `/#/${DETAIL}?id=${id}`)
+  const detail = screen(page, DETAIL)
+  await expect(detail.locator('.apply-goods__title')).not.toBeEmpty()
+  const info = await showTab(detail, '我的资料')
+  await info.getByRole('button', { name: '房产证' }).click()
+  await info.getByRole('button', { name: '重新上传或填写' }).click()
+  await expect(page).toHaveURL(new RegExp(`#/pages/my-apply-step/my-apply-step\\?id=${id}&goods_id=\\d+&idx=3$`))
+  await expect(screen(page, DETAIL)).toHaveCount(0)
+})
