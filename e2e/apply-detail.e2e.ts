@@ -72,6 +72,8 @@ async function lookAtTabs(page: Page, detail: Locator): Promise<void> {
   const info = await showTab(detail, '我的资料')
   await expect(info.locator('.apply-doc__row').nth(1)).toHaveText('姓名:张伟')
   await expect(info.locator('.apply-doc__image')).toHaveCount(2)
+  // the photos come from the server's own addresses for them, and load
+  await expect.poll(() => info.locator('.apply-doc__image').last().evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0)
   await shot(page, 'tab-info')
   await info.getByRole('button', { name: '房产证' }).click()
   await expect(info.locator('.apply-doc__row').first()).toContainText('房屋地区:')
