@@ -1,4 +1,5 @@
 import { getCurrentScope, inject, onScopeDispose, reactive } from 'vue'
+import { records } from '@/app/answer'
 import { api, type RequestOptions } from '@/app/api'
 import { SCREEN, windowHeight } from '@/app/lifecycle'
 import { platform } from '@/platform'
@@ -70,9 +71,9 @@ export function isPageAnswer(answer: unknown): answer is PageAnswer<unknown> {
   return !!answer && typeof answer === 'object' && !Array.isArray(answer)
 }
 
-/** The items of a page answer, or none when `data` is not a list. */
+/** The items of a page answer: none when `data` is not a list, and only its entries that are records. */
 export function pageItems<T>(answer: PageAnswer<T>): T[] {
-  return Array.isArray(answer.data) ? answer.data : []
+  return records(answer.data) as T[]
 }
 
 /** A list height in px: window height minus the fixed parts (layout units), minus the status bar when asked. */
