@@ -1,41 +1,10 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
-import { expectAccessible, openSignedIn, screen, signUp, type SignedUp } from './helpers'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { createApplication, dataOf, expectAccessible, openSignedIn, screen, signUp } from './helpers'
 
 const LIST = 'pages/my-apply/my-apply'
 const DETAIL = 'pages/my-apply-detail/my-apply-detail'
 const PAY = 'pages/pay/pay'
 const SHOTS = process.env.E2E_SHOTS
-
-const picture = (name: string) => readFileSync(new URL(`../server/assets/card/${name}`, import.meta.url))
-
-/** The `data` of a 200 answer. */
-async function dataOf<T>(res: Awaited<ReturnType<APIRequestContext['get']>>): Promise<T> {
-  expect(res.status(), await res.text()).toBe(200)
-  return ((await res.json()) as { data: T }).data
-}
-
-/** The wizard's requests for a fresh user, up to the loan wish; the test server matches at once. */
-async function createApplication(request: APIRequestContext, user: SignedUp): Promise<number> {
-  const headers = { token: String(user.userinfo.token) }
-  const upload = async (name: string) =>
-    (await dataOf<{ path: string }>(await request.post('api/user/user_apply', { headers, multipart: { file: { name, mimeType: 'image/png', buffer: picture(name) } } }))).path
-  const postInfo = async <T>(path: string, info: unknown) => dataOf<T>(await request.post(`api${path}`, { headers, form: { info: JSON.stringify(info) } }))
-
-  const card = await postInfo<Record<string, unknown> & { id: number }>('/apply/sfz/img', {
-    img: [await upload('sfz-zm.png'), await upload('sfz-fm.png')],
-    id: 0,
-    discern: true,
-    goods_id: 0,
-  })
-  const id = card.id
-  await postInfo('/apply/sfz/edit', { ...card, per_realname: '张伟' })
-  await postInfo('/apply/hkb/img', { img: [await upload('sfz-zm.png')], id, discern: false, goods_id: 0 })
-  const house = await postInfo<Record<string, unknown>>('/apply/fcz/img', { img: [await upload('sfz-fm.png')], id, discern: false, goods_id: 0 })
-  await postInfo('/apply/fcz/edit', house)
-  await postInfo('/apply/dk/edit', { id, goods_id: 0, apply_money: '120', apply_use: 1, apply_didai: 1, apply_limit: 20, apply_repayment: 3, apply_diyastate: 1 })
-  return id
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' })

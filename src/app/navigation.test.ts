@@ -259,7 +259,7 @@ describe('popup pages', () => {
     await app.tap('用户协议')
     const sheet = app.find('[role="dialog"]')!
     expect(sheet.contains(document.activeElement)).toBe(true)
-    const inside = Array.from(sheet.querySelectorAll<HTMLElement>('button'))
+    const inside = Array.from(sheet.querySelectorAll<HTMLElement>('button, [tabindex="0"]'))
     expect(inside.length).toBeGreaterThan(0)
     const key = (k: string, shift = false) =>
       document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true }))

@@ -39,7 +39,7 @@ export function openSheet(spec: SheetSpec): Promise<{ action: string; field: str
     sheet.setAttribute('aria-label', spec.title)
     const badge = el(
       'div',
-      'display:inline-block;background:#ff8a00;color:#fff;border-radius:4px;padding:2px 6px;font-size:12px;margin-bottom:8px',
+      'display:inline-block;background:#b85500;color:#fff;border-radius:4px;padding:2px 6px;font-size:12px;margin-bottom:8px',
       '模拟设备',
     )
     const title = el('div', 'font-size:17px;font-weight:600;margin-bottom:6px', spec.title)
