@@ -1,5 +1,5 @@
 import type { MediaOps, PickImageError } from '../types'
-import { fileOf, localPathOf } from './files'
+import { fileOf, localPathOf, releaseLocalPath } from './files'
 
 export function createMedia(explain: (text: string) => void): MediaOps {
   return {
@@ -48,6 +48,7 @@ export function createMedia(explain: (text: string) => void): MediaOps {
       const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100))
       return out ? localPathOf(out) : src
     },
+    releaseFile: releaseLocalPath,
   }
 }
 
