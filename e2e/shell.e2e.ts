@@ -46,3 +46,31 @@ test('a popup page slides over its opener, refuses the back gesture and closes b
   await expect(popup).toHaveCount(0)
   await expect(page).toHaveURL(/#\/pages\/login-pwd\/login-pwd$/)
 })
+
+test('an address typed while the app runs opens that screen as a deep link does', async ({ page }) => {
+  await page.goto('/#/pages/help/help?id=0')
+  await expect(page.locator('section.screen[data-route="pages/help/help"]')).toBeVisible()
+  await page.evaluate('location.hash = "#/pages/about/about?id=3"')
+  await expect(page.locator('section.screen[data-route="pages/about/about"]')).toBeVisible()
+  await expect(page.locator('section.screen[data-route="pages/help/help"]')).toHaveCount(0)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(page.locator('section.screen[data-route="pages/index/index"]')).toBeVisible()
+  await page.evaluate('location.hash = "#/pages/policy/policy"')
+  await expect(page.locator('section.screen[data-route="pages/policy/policy"]')).toBeVisible()
+})
+
+test('the loading box is opaque, as a toast is', async ({ page }) => {
+  await page.route('**/api/user/m_pwd_login', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500))
+    await route.fulfill({ status: 400, json: { data: null, msg: '手机号或密码错误' } })
+  })
+  await page.goto('/#/pages/login-pwd/login-pwd')
+  await page.getByPlaceholder('输入你的手机号').fill('13800000000')
+  await page.getByPlaceholder('输入登录密码').fill('Secret123')
+  await page.getByText('登录即表明同意', { exact: true }).click()
+  await page.locator('section.screen[data-route="pages/login-pwd/login-pwd"]').getByText('登录', { exact: true }).click()
+  const box = page.locator('.van-toast').filter({ hasText: '登录中' })
+  await expect(box).toBeVisible()
+  expect(await page.evaluate(`getComputedStyle(document.querySelector('.van-toast')).backgroundColor`)).toBe('rgb(76, 76, 76)')
+})

@@ -1,4 +1,4 @@
-// `npm run bench`: the launch benchmark, then the list benchmark on the same build.
+// `npm run bench`: the launch benchmark, then the list benchmark on the same build, then the pickers.
 // Flags go to both; each takes the ones it knows.
 import { spawnSync } from 'node:child_process'
 
@@ -13,3 +13,6 @@ const step = (script: string, extra: string[]) => {
 
 step('scripts/bench/launch.ts', args.filter((a) => !listOnly.has(a)))
 step('scripts/bench/lists.ts', ['--no-build', ...args.filter((a) => !launchOnly.has(a) && a !== '--no-build')])
+// the picker page builds itself: of the flags it takes only the number of runs
+const runs = args.flatMap((a, i) => (a.startsWith('--runs=') ? [a] : a === '--runs' ? [a, args[i + 1]] : []))
+step('scripts/bench/pickers.ts', runs)

@@ -34,6 +34,8 @@ export interface ApiCall<T> extends PromiseLike<T> {
     onFail?: ((failure: ApiFailure) => R2 | PromiseLike<R2>) | null,
   ): Promise<R1 | R2>
   catch<R = never>(onFail: (failure: ApiFailure) => R | PromiseLike<R>): Promise<T | R>
+  /** The HTTP status of the answer, once one has arrived (a refusal's continuation can tell a 401 from others). */
+  readonly status?: number
 }
 
 type Params = Record<string, unknown>
@@ -105,8 +107,9 @@ function bodyMsg(body: unknown): string {
   return typeof msg === 'string' && msg ? msg : msg !== undefined && msg !== null && msg !== '' ? String(msg) : ''
 }
 
-function makeCall<T>(run: (answer: (v: T) => void, fail: (f: ApiFailure) => void) => void): ApiCall<T> {
+function makeCall<T>(run: (answer: (v: T) => void, fail: (f: ApiFailure) => void, status: (n: number) => void) => void): ApiCall<T> {
   let outcome: { ok: true; value: T } | { ok: false; failure: ApiFailure } | null = null
+  let statusCode: number | undefined
   const waiting: Array<() => void> = []
   run(
     (value) => {
@@ -117,8 +120,14 @@ function makeCall<T>(run: (answer: (v: T) => void, fail: (f: ApiFailure) => void
       outcome = { ok: false, failure }
       waiting.splice(0).forEach((w) => w())
     },
+    (n) => {
+      statusCode = n
+    },
   )
   const call: ApiCall<T> = {
+    get status() {
+      return statusCode
+    },
     then(onAnswer, onFail) {
       return new Promise((resolve, reject) => {
         const settle = () => {
@@ -146,7 +155,7 @@ function makeCall<T>(run: (answer: (v: T) => void, fail: (f: ApiFailure) => void
 }
 
 function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params = {}, options: RequestOptions = {}): ApiCall<T> {
-  return makeCall<T>((answer, fail) => {
+  return makeCall<T>((answer, fail, status) => {
     const p = platform()
     let url = baseUrl() + path
     if (options.token) {
@@ -174,6 +183,7 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
       })
       .then(
         (res) => {
+          status(res.statusCode)
           if (options.debug && import.meta.env.DEV) {
             p.system.log('request', url, redactTokens(res), 'token header sent:', sentToken)
           }

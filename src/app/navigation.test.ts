@@ -3,7 +3,7 @@ import { defineComponent, h, ref } from 'vue'
 import { bootApp } from '@/test/harness'
 import { parseAddress, buildAddress } from './address'
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
-import { navigateBack, navigateTo, redirectTo, switchTab } from './navigation'
+import { closeScreen, liveScreens, navigateBack, navigateTo, redirectTo, switchTab } from './navigation'
 import { pageOf, pages, type PageDef } from './pages'
 import { copyInfo, showModal } from './util'
 
@@ -125,6 +125,37 @@ describe('navigator', () => {
     await navigateBack(n)
     expect(app.stack()).toEqual(['pages/index/index', ...rest.map((x) => routes[x])])
     expect(app.platform.addresses).toHaveLength(1 + rest.length)
+  })
+
+  it.each([
+    ['a screen opens over the home tab', '/pages/help/help?id=2', ['pages/index/index', 'pages/help/help'], { id: '2' }],
+    ['a tab shows alone', '/pages/policy/policy', ['pages/policy/policy'], {}],
+    ['a popup shows the home tab alone', '/pages/share/share', ['pages/index/index'], {}],
+    ['an unknown route shows the home tab', '/pages/nothing/nothing', ['pages/index/index'], {}],
+  ])('an address typed while the app runs: %s, the stacked screens closed', async (_name, address, stack, query) => {
+    useProbe('pages/about/about', 'A')
+    const app = await bootApp({ address: '/pages/about/about' })
+    log.length = 0
+    app.platform.typeAddress(address)
+    await app.settle()
+    expect(log).toContain('A:unload')
+    expect(app.stack()).toEqual(stack)
+    expect(app.top()?.query).toEqual(query)
+    expect(app.platform.addresses).toEqual(stack.length > 1 ? ['/pages/index/index', address] : ['/' + stack[0]])
+  })
+
+  it('closing a screen by its context closes that screen only, wherever it stands', async () => {
+    const app = await bootApp({ address: '/pages/about/about?id=3' })
+    const about = liveScreens().find((e) => e.def.name === 'about')!.ctx
+    await navigateTo('/pages/help/help')
+    await closeScreen(about)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/help/help'])
+    expect(app.platform.addresses).toEqual(['/pages/index/index', '/pages/help/help'])
+    await closeScreen(about)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/help/help'])
+    const help = liveScreens().find((e) => e.def.name === 'help')!.ctx
+    await closeScreen(help)
+    expect(app.stack()).toEqual(['pages/index/index'])
   })
 
   it('redirect replaces the top screen; a tab is opened only by switch tab', async () => {

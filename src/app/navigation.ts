@@ -226,6 +226,32 @@ export function navigateBack(n = 1): Promise<void> {
 }
 
 /**
+ * Closes the screen this context belongs to, and only that one: the top screen steps back, a
+ * covered one leaves the stack beneath the top, a screen already closed stays closed. An answer
+ * that arrives late closes the screen that asked for it, never the one the user has moved to.
+ */
+export function closeScreen(ctx: ScreenContext): Promise<void> {
+  return queue(() => {
+    const at = state.stack.findIndex((e) => e.ctx === ctx)
+    if (at < 0) return
+    if (at === state.stack.length - 1) {
+      ctx.top = false
+      close(state.stack[at])
+      state.stack = state.stack.slice(0, -1)
+      platform().history.drop(1)
+      settleTop(null)
+      return
+    }
+    const now = top()!
+    close(state.stack[at])
+    state.stack = state.stack.filter((_, i) => i !== at)
+    // one entry fewer: step back one and write the top's address there
+    platform().history.drop(1)
+    platform().history.replace(buildAddress(now.def.route, now.ctx.query))
+  })
+}
+
+/**
  * The system back key: the top screen may refuse it; on a root screen it leaves the app.
  * Returns whether the step back was taken.
  */
@@ -243,6 +269,30 @@ export function systemBack(): boolean {
   return true
 }
 
+/** Opens an address as a launch does: a tab shows itself, a screen opens over the home tab, a popup's address shows the home tab alone. */
+async function openAsDeepLink(address: string): Promise<void> {
+  const def = pageOf(parseAddress(address).route)
+  if (!def || def.kind === 'entry') return void (await switchTab(HOME_ROUTE))
+  if (def.kind === 'tab') return void (await switchTab(def.route))
+  await switchTab(HOME_ROUTE)
+  if (def.kind !== 'popup') await navigateTo(address)
+}
+
+/** An address typed while the app runs: every stacked screen closes, then it opens as a deep link. */
+function addressTyped(address: string): void {
+  void queue(() => {
+    const before = top()
+    const closing = [...state.stack].reverse()
+    if (state.root && state.root.def.kind !== 'tab') closing.push(state.root)
+    for (const e of closing) {
+      if (e === before) before.ctx.top = false
+      close(e)
+    }
+    state.stack = []
+    if (state.root && state.root.def.kind !== 'tab') state.root = null
+  }).then(() => openAsDeepLink(address))
+}
+
 /**
  * Starts the app: the entry screen for the bare address; a screen's own address opens it over
  * the home tab, a tab's address that tab, a popup's address the home tab alone.
@@ -250,6 +300,7 @@ export function systemBack(): boolean {
 export async function startNavigation(): Promise<void> {
   const history = platform().history
   history.onBack(systemBack)
+  history.onAddress(addressTyped)
   const address = history.initialAddress()
   const def = address ? pageOf(parseAddress(address).route) : undefined
   if (!def || def.kind === 'entry') {
@@ -261,12 +312,7 @@ export async function startNavigation(): Promise<void> {
     })
     return
   }
-  if (def.kind === 'tab') {
-    await switchTab(def.route)
-    return
-  }
-  await switchTab(HOME_ROUTE)
-  if (def.kind !== 'popup') await navigateTo(address)
+  await openAsDeepLink(address)
 }
 
 /** Every live screen, in the order they are drawn (tabs, then the entry screen, then the stack). */

@@ -230,6 +230,11 @@ export interface HistoryOps {
    * true when the app took the step back, false when the top screen refused it.
    */
   onBack(handler: () => boolean): void
+  /**
+   * Called when the address changes from outside the app while it runs (typed, or a link that
+   * changes the hash); that entry is now the app's only own one.
+   */
+  onAddress(handler: (address: string) => void): void
   /** Leaves the app (the back key on a root screen). */
   exit(): void
 }

@@ -112,6 +112,8 @@ export interface PagedListState<T> {
   statusBarHeight: number
   /** The last page request failed (the placeholder offers a retry when the list is empty). */
   failed: boolean
+  /** The HTTP status of the last failed request's answer; 0 when none arrived. */
+  failedStatus: number
 }
 
 export interface PagedList<T> {
@@ -156,6 +158,7 @@ export function usePagedList<T extends object = Record<string, unknown>>(options
     scrollH: listHeight(win, options.fixed, options.statusBar ? info.statusBarHeight : 0, (u) => p.system.upx2px(u)),
     statusBarHeight: info.statusBarHeight,
     failed: false,
+    failedStatus: 0,
   }) as PagedListState<T>
 
   // A reset starts a new generation: answers to older requests are dropped.
@@ -202,7 +205,8 @@ export function usePagedList<T extends object = Record<string, unknown>>(options
     state.failed = false
     pending++
     const params = { ...options.params?.(), page: asked }
-    api.get<unknown>(options.path, params, options.request).then(
+    const call = api.get<unknown>(options.path, params, options.request)
+    call.then(
       (answer) => {
         if (disposed) return
         if (gen !== generation) return done?.()
@@ -226,6 +230,7 @@ export function usePagedList<T extends object = Record<string, unknown>>(options
           state.page = asked - 1
           state.firstLoad = 'after'
           state.failed = true
+          state.failedStatus = call.status ?? 0
           if (reset && refreshRuns) closeRefresh()
         }
         failed?.()

@@ -95,6 +95,8 @@ export interface FakePlatform extends Platform {
   exited: boolean
   /** The system back key (or back gesture). */
   pressBack(): boolean
+  /** The user types this address (`/pages/...`) into the address bar while the app runs. */
+  typeAddress(address: string): void
   sysInfo: SystemInfo
 }
 
@@ -115,6 +117,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   let shown: { kind: 'toast'; toast: ToastOptions; until: number } | { kind: 'loading'; loading: LoadingOptions } | null =
     null
   let backHandler: () => boolean = () => true
+  let addressHandler: (address: string) => void = () => undefined
 
   const sysInfo: SystemInfo = {
     system: 'Android',
@@ -181,6 +184,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     launched: false,
     addresses: [options.address ?? ''],
     exited: false,
+    typeAddress(address) {
+      p.addresses.length = 0
+      p.addresses.push(address)
+      addressHandler(address)
+    },
     pressBack() {
       return backHandler()
     },
@@ -337,6 +345,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
           if (took && p.addresses.length === before && before > 1) p.addresses.pop()
           return took
         }
+      },
+      onAddress(h) {
+        addressHandler = h
       },
       exit() {
         p.exited = true

@@ -11,6 +11,7 @@ interface Marker {
 export function createHistory(): HistoryOps {
   let depth = 0
   let handler: () => boolean = () => true
+  let addressHandler: (address: string) => void = () => undefined
   // pops that the app caused itself and must not take as the back key
   let ownPops = 0
   // writes that wait until an own history.go has landed
@@ -26,7 +27,16 @@ export function createHistory(): HistoryOps {
   history.replaceState({ pelorin: 0 } satisfies Marker, '', location.href)
 
   window.addEventListener('popstate', (e) => {
-    const target = (e.state as Marker | null)?.pelorin ?? 0
+    const marker = e.state as Marker | null
+    const hash = location.hash.replace(/^#/, '')
+    if (!marker && ownPops === 0 && hash.startsWith('/')) {
+      // an address typed or linked from outside: the browser made this entry, which becomes the root
+      depth = 0
+      history.replaceState({ pelorin: 0 } satisfies Marker, '', location.href)
+      addressHandler(hash)
+      return
+    }
+    const target = marker?.pelorin ?? 0
     if (ownPops > 0) {
       ownPops--
       if (ownPops === 0) {
@@ -76,6 +86,9 @@ export function createHistory(): HistoryOps {
     },
     onBack(h) {
       handler = h
+    },
+    onAddress(h) {
+      addressHandler = h
     },
     exit() {
       history.go(-(depth + 1))

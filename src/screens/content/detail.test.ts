@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { dateFormat } from '@/app/gettime'
-import { navigateBack } from '@/app/navigation'
+import { navigateBack, navigateTo } from '@/app/navigation'
 import { bootApp } from '@/test/harness'
 import { isEmptyRecord, publishTime } from './detail'
 
@@ -35,8 +35,7 @@ const screens = [
     route: 'pages/help-detail/help-detail',
     path: 'GET /help/info',
     header: '帮助详情',
-    // the empty placeholder's time line stands for the instant 0
-    placeholder: { title: '', describe: '', content: '', time: dateFormat(0, PATTERN) },
+    placeholder: { title: '', describe: '', content: '', time: '' },
     share: { title: 'Pelorin最新资讯', shareText: 'Pelorin-最新资讯', image: '/static/logo.png', source: 'help-detail' },
   },
 ]
@@ -49,8 +48,12 @@ describe('publication-time line', () => {
   it.each([
     [1700000000, dateFormat(1700000000 * 1000, PATTERN)],
     ['1700000000', dateFormat(1700000000 * 1000, PATTERN)],
+    // a real time 0 from the server is a time; an empty text or no field is none
     [0, dateFormat(0, PATTERN)],
-    ['', dateFormat(0, PATTERN)],
+    ['0', dateFormat(0, PATTERN)],
+    ['', ''],
+    ['  ', ''],
+    [null, ''],
     ['2012-03-04', ''],
     [undefined, ''],
   ])('createtime %o reads %s', (createtime, text) => {
@@ -97,18 +100,45 @@ describe.each(screens)('$route', ({ route, path, header, placeholder, share }) =
     expect(app.stack()).toEqual(['pages/index/index'])
   })
 
-  it('keeps the placeholder after a refused answer, with the server message', async () => {
+  it('after a refused answer offers to ask again instead of the placeholder, and a tap does', async () => {
     const app = await open(route, { [path]: { status: 500, body: { msg: '内容不存在' } } })
     expect(app.stack()).toEqual(['pages/index/index', route])
     expect(app.toasts()).toEqual(['内容不存在'])
-    expect(app.find('.content-detail__title')?.textContent?.trim()).toBe(placeholder.title)
+    expect(app.find('.content-detail__title')).toBeNull()
+    expect(app.text()).not.toContain(placeholder.describe || '政策简介')
+    app.platform.serve(path, { body: { data: record } })
+    await app.tap('加载失败，点击重试')
+    expect(app.requests(path)).toHaveLength(2)
+    expect(app.find('.content-detail__title')?.textContent?.trim()).toBe(record.title)
+    expect(app.find('.content-detail__time')?.textContent?.trim()).toBe(dateFormat(record.createtime * 1000, PATTERN))
   })
 
-  it('draws the body with the content tag styles: relative pictures from the web origin, links inert and white', async () => {
+  it('a late empty answer closes this screen only: not the list it came from, not the next screen', async () => {
+    const app = await open(route, { [path]: { body: { data: null }, delay: 1000 } })
+    await navigateBack(1)
+    await app.settle()
+    await navigateTo(`/pages/help/help?id=0`)
+    await app.settle()
+    await app.advance(1000)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/help/help'])
+  })
+
+  it('a late empty answer while a later screen covers it takes it out beneath that screen', async () => {
+    const app = await open(route, { [path]: { body: { data: null }, delay: 1000 } })
+    await navigateTo('/pages/about/about?id=3')
+    await app.settle()
+    await app.advance(1000)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/about/about'])
+    expect(app.platform.addresses.at(-1)).toBe('/pages/about/about?id=3')
+    await app.back()
+    expect(app.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('draws the body with the content tag styles: relative pictures from the web origin, links inert in the text colour', async () => {
     const app = await open(route, { [path]: { body: { data: record } } })
     const link = app.find('.content-view a')!
     expect(link.getAttribute('href')).toBeNull()
-    expect(link.getAttribute('style')).toContain('color:#ffffff')
+    expect(link.getAttribute('style')).toContain('color:inherit')
     expect(link.getAttribute('style')).toContain('text-decoration:none')
     expect(app.find('.content-view p')!.getAttribute('style')).toContain('font-size:16px')
     const img = app.find('.content-view img')!

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { api } from '@/app/api'
 import { dateFormat } from '@/app/gettime'
 import { onLoad, useScreen, windowHeight } from '@/app/lifecycle'
-import { navigateBack } from '@/app/navigation'
+import { closeScreen } from '@/app/navigation'
 import { platform } from '@/platform'
 
 /** Styles of the server HTML of the content detail screens, per tag. */
@@ -13,7 +13,8 @@ export const CONTENT_TAG_STYLE: Record<string, string> = {
   h4: 'font-size:14px;color:#2B2B2B',
   h5: 'font-size:12px;color:#2B2B2B',
   h6: 'font-size:10px;color:#2B2B2B',
-  a: 'color:#ffffff;text-decoration:none',
+  // links are inert: they read as the words around them
+  a: 'color:inherit;text-decoration:none',
   div: 'background-color:#ffffff;margin-top:0;margin-bottom:0;padding-top:0;padding-bottom:0',
   p: 'font-size:16px;line-height:24px;background-color:#ffffff;color:#2B2B2B;padding-top:5px;padding-bottom:5px',
 }
@@ -22,9 +23,15 @@ export const CONTENT_LOADING_IMAGE = '/static/image/bg/tm.png'
 
 export const TIME_PATTERN = '{Y}年{MM}月{DD}日 {A} {t}:{ii}'
 
-/** The publication-time line of a record's `createtime` (seconds); "" when it is not a number. */
+/**
+ * The publication-time line of a record's `createtime` (seconds); "" when it holds no time, so
+ * a placeholder or an empty text never reads as the first day of 1970.
+ */
 export function publishTime(createtime: unknown): string {
-  const seconds = typeof createtime === 'number' ? createtime : typeof createtime === 'string' ? Number(createtime) : NaN
+  const seconds =
+    typeof createtime === 'number' ? createtime
+    : typeof createtime === 'string' && createtime.trim() !== '' ? Number(createtime)
+    : NaN
   if (!Number.isFinite(seconds)) return ''
   return dateFormat(seconds * 1000, TIME_PATTERN)
 }
@@ -50,11 +57,16 @@ export interface DetailState<R> {
   info: R
   statusBarHeight: number
   scrollH: number
+  /** the last request failed: the body offers to ask again instead of the placeholder */
+  failed: boolean
+  /** asks the server again (the tap on the failed body) */
+  reload: () => void
 }
 
 /**
  * The state of a content detail screen: starts from the placeholder record, which the server's
- * record replaces once; an empty answer closes the screen.
+ * record replaces once; an empty answer closes the screen (this one, even if it is covered by
+ * then); a failed request leaves a body that asks again when tapped.
  */
 export function useContentDetail<R extends object>(path: string, placeholder: R, fixedUnits: number): DetailState<R> {
   const ctx = useScreen()
@@ -65,14 +77,31 @@ export function useContentDetail<R extends object>(path: string, placeholder: R,
     info: placeholder,
     statusBarHeight: bar,
     scrollH: Math.round(windowHeight(ctx) - p.system.upx2px(fixedUnits) - bar),
+    failed: false,
+    reload: ask,
   }) as DetailState<R>
+
+  let asking = false
+  function ask(): void {
+    if (asking) return
+    asking = true
+    state.failed = false
+    api.get<unknown>(path, { id: state.id }).then(
+      (answer) => {
+        asking = false
+        if (isEmptyRecord(answer)) return void closeScreen(ctx)
+        state.info = answer as R
+      },
+      () => {
+        asking = false
+        state.failed = true
+      },
+    )
+  }
 
   onLoad((query) => {
     state.id = query.id ?? '0'
-    api.get<unknown>(path, { id: state.id }).then((answer) => {
-      if (isEmptyRecord(answer)) return void navigateBack(1)
-      state.info = answer as R
-    })
+    ask()
   })
   return state
 }

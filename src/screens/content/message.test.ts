@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '@/app/config'
 import { timeago } from '@/app/gettime'
+import { useUserStore } from '@/app/session'
 import { bootApp, type BootOptions } from '@/test/harness'
 import type { FakeRoute } from '@/platform/fake'
 
@@ -45,6 +46,27 @@ describe('message list', () => {
   it('shows the empty state for a user without messages', async () => {
     const app = await openList([])
     expect(app.find('暂无信息')).not.toBeNull()
+  })
+
+  it('signed out, the refused list offers the sign-in, and after one the next show loads page 1', async () => {
+    const app = await bootApp({ address: LIST, serve: { 'GET /user/message': { status: 401, body: { msg: '请先登录' } } } })
+    expect(app.toasts()).toEqual(['请先登录'])
+    expect(app.find('加载失败，点击重试')).toBeNull()
+    await app.tap('登录后查看消息')
+    expect(app.top()?.route).toBe('pages/login-pwd/login-pwd')
+    useUserStore(app.pinia).login({ token: 'tok', expiretime: Math.floor(Date.now() / 1000) + 3600 })
+    app.platform.serve('GET /user/message', pageOf([record]))
+    await app.back()
+    expect(app.requests('GET /user/message').map((r) => [r.params, r.header.token])).toEqual([[{ page: '1' }, undefined], [{ page: '1' }, 'tok']])
+    expect(app.find('.message__name')?.textContent).toBe(record.title)
+  })
+
+  it('another refusal keeps the plain retry, which asks again', async () => {
+    const app = await bootApp({ address: LIST, serve: { 'GET /user/message': { status: 500, body: {} } } })
+    expect(app.find('登录后查看消息')).toBeNull()
+    app.platform.serve('GET /user/message', pageOf([record]))
+    await app.tap('加载失败，点击重试')
+    expect(app.find('.message__name')?.textContent).toBe(record.title)
   })
 
   it('is a tab: coming back to it does not load again', async () => {

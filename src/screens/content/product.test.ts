@@ -57,11 +57,14 @@ describe('product detail', () => {
   it.each([
     ['a refusal', { status: 400, body: { msg: '服务不存在' } }, '服务不存在'],
     ['no connection', { offline: true }, '网络请求失败'],
-  ])('keeps the placeholder after %s', async (_name, answer, toast) => {
+  ])('after %s offers to ask again, and a tap shows the product', async (_name, answer, toast) => {
     const app = await openDetail(answer as FakeRoute)
     expect(app.stack()).toEqual(['pages/index/index', 'pages/product-detail/product-detail'])
     expect(app.toasts()).toEqual([toast])
-    expect(app.wrapper.find('.product-detail__image').attributes('src')).toBe('/static/image/tmp/1.jpg')
+    expect(app.wrapper.find('.product-detail__image').exists()).toBe(false)
+    app.platform.serve('GET /goods/info', { body: { data: product } })
+    await app.tap('加载失败，点击重试')
+    expect(app.find('.product-detail__title')?.textContent).toBe(product.title)
   })
 
   it('calls customer service with the number from the store', async () => {

@@ -1,0 +1,1 @@
+export type { DateChoice } from './dates'
