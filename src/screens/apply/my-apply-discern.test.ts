@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { showModal } from '@/app/util'
 import type { FakeRoute } from '@/platform/fake'
 import { bootApp, type AppHarness } from '@/test/harness'
+import { confirmPicker, turnWheel, wheelRows, wheelText } from '@/test/pickers'
 import { reviewParams } from './steps'
 
 const POPUP = 'pages/my-apply-discern/my-apply-discern'
@@ -167,6 +168,61 @@ describe('review popup: saving', () => {
     await app.tap('保存并继续')
     expect(postedInfo(app, '/apply/sfz/edit').map((r) => r.per_card)).toEqual(['11010119900307001X', '11010119900307001X'])
     expect(seen.map((s) => s[0])).toEqual(['popup_success'])
+  })
+})
+
+describe('review popup: pickers', () => {
+  it('the birthday opens at the stored date; a confirmed date is stored without leading zeros and the age follows', async () => {
+    const { app } = await openPopup({ ...sfz, per_birthday: '1990-3-7' }, { 'POST /apply/sfz/edit': { body: { data: { id: 41 } } } })
+    await app.tap('生日:')
+    await app.advance(100)
+    expect([wheelText('年'), wheelText('月'), wheelText('日')]).toEqual(['1990年', '3月', '7日'])
+    await turnWheel('年', wheelRows('年').indexOf('2000年'))
+    await turnWheel('月', 0)
+    await turnWheel('日', 4)
+    await confirmPicker()
+    expect(rowOf(app, '生日:')).toBe('2000-1-5')
+    const today = new Date()
+    const age = today.getFullYear() - 2000 - (today.getMonth() === 0 && today.getDate() < 5 ? 1 : 0)
+    expect(rowOf(app, '年龄:')).toBe(`${age}岁`)
+    // the next opening starts from the date confirmed
+    await app.tap('生日:')
+    await app.advance(100)
+    expect([wheelText('年'), wheelText('月'), wheelText('日')]).toEqual(['2000年', '1月', '5日'])
+    await confirmPicker()
+    await app.tap('保存并继续')
+    expect(postedInfo(app, '/apply/sfz/edit')[0]).toMatchObject({ per_birthday: '2000-1-5', per_age: String(age) })
+  })
+
+  it.each([
+    ['a missing date', { company_createtime: '' }, '2006-9-9'],
+    ['a stored date', { company_createtime: '2012-11-30' }, '2012-11-30'],
+  ])('confirming %s at once stores what the wheels show', async (_name, change, stored) => {
+    const { app } = await openPopup({ ...yyzz, ...change })
+    await app.tap('成立时间:')
+    await app.advance(100)
+    await confirmPicker()
+    expect(rowOf(app, '成立时间:')).toBe(stored)
+  })
+
+  it('the region opens at the stored positions ("3,x,0" reads 3, 0, 0) and stores the three forms of a choice', async () => {
+    const { app } = await openPopup(sfz, { 'POST /apply/sfz/edit': { body: { data: { id: 41 } } } })
+    await app.tap('地区:')
+    await app.advance(100)
+    expect([wheelText('省'), wheelText('市')]).toEqual(['山西', wheelRows('市')[0]])
+    await turnWheel('省', 2)
+    await confirmPicker()
+    expect(rowOf(app, '地区:')).toBe('河北-石家庄-长安')
+    await app.tap('保存并继续')
+    expect(postedInfo(app, '/apply/sfz/edit')[0]).toMatchObject({ per_area_str: '河北-石家庄-长安', per_area_ids: [37, 38, 39], per_area_idx: '2,0,0' })
+  })
+
+  it('the property region starts at the first district when none is stored', async () => {
+    const { app } = await openPopup(fcz)
+    await app.tap('房屋地区:')
+    await app.advance(100)
+    await confirmPicker()
+    expect(rowOf(app, '房屋地区:')).toBe('北京-北京-东城')
   })
 })
 
