@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { Swipe } from 'vant'
 import { navigateTo } from '@/app/navigation'
 import type { FakeAnswer, FakeRoute, RecordedRequest } from '@/platform/fake'
 import { bootApp, type AppHarness, type BootOptions } from '@/test/harness'
@@ -113,6 +114,15 @@ describe('wizard: opening', () => {
     const app = await openWizard()
     await app.tap('[aria-label="返回"]')
     expect(app.stack()).toEqual([HOME])
+  })
+
+  it('a swipe of the pager highlights its step, and the button saves the step swiped to', async () => {
+    const app = await openWizard()
+    app.wrapper.findAllComponents(Swipe).find((w) => w.classes('apply-step__pager'))!.vm.$emit('change', 2)
+    await app.settle()
+    expect(current(app)).toBe('结婚证')
+    await app.tap('下一步')
+    expect(posted(app, 'jhz')).toHaveLength(1)
   })
 
   it('moves between steps by the list without saving, and the button reads "提交匹配信息" on the last step', async () => {
@@ -238,6 +248,23 @@ describe('wizard: saving', () => {
     expect(app.platform.uploads).toHaveLength(1)
     expect(posted(app, 'hkb').map((r) => r.img)).toEqual([['uploads/C.jpg'], ['uploads/C.jpg']])
     expect(current(app)).toBe('结婚证')
+  })
+
+  it.each([
+    ['during the uploads', 'fcz', 500],
+    ['before the answer', 'fcz', 0],
+  ])('leaving %s sends nothing more, opens no popup and leaves no loading behind', async (_name, kind, uploadDelay) => {
+    const app = await openWizard({ from: '/pages/product/product', saves: { fcz: { body: { data: { id: 41, type: 'fcz-info' } }, delay: 1000 } } })
+    app.platform.serveUpload('/user/user_apply', () => ({ body: { data: { path: `uploads/${app.platform.uploads.at(-1)!.filePath}.jpg` } }, delay: uploadDelay }))
+    await goTo(app, '房产证')
+    await pick(app, kind, ['C', 'D'])
+    await app.tap('下一步')
+    await app.back()
+    await app.advance(2000)
+    expect(app.stack()).toEqual([HOME, 'pages/product/product'])
+    expect(app.platform.uploads).toHaveLength(uploadDelay ? 1 : 2)
+    expect(posted(app, 'fcz')).toHaveLength(uploadDelay ? 0 : 1)
+    expect(app.platform.overlayState()).toBeNull()
   })
 
   it('an empty save answer hides the loading and does nothing more', async () => {

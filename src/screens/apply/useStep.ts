@@ -53,11 +53,14 @@ export function hideBusy(): void {
 }
 
 /**
- * The opener of the review popup for a step. The outcome events are global (the share sheet sends
- * them too), so the step listens only while its popup is up, which ends when the wizard shows again.
+ * What a step needs beyond its requests: whether its wizard is still open (a save answered after
+ * the user left must not act), and the opener of the review popup. The outcome events are global
+ * (the share sheet sends them too), so the step listens only while its popup is up, which ends
+ * when the wizard shows again.
  */
-export function useReviewPopup(): (params: Record<string, unknown>, onStored: () => void) => void {
+export function useStepLife(): { alive: () => boolean; openReview: (params: Record<string, unknown>, onStored: () => void) => void } {
   let listening = false
+  let closed = false
 
   function stop(): void {
     if (!listening) return
@@ -67,9 +70,13 @@ export function useReviewPopup(): (params: Record<string, unknown>, onStored: ()
   }
 
   onShow(stop)
-  onUnload(stop)
+  onUnload(() => {
+    closed = true
+    stop()
+  })
 
-  return (params, onStored) => {
+  function openReview(params: Record<string, unknown>, onStored: () => void): void {
+    if (closed) return
     const events = platform().events
     events.off(EVENTS.popupSuccess)
     events.off(EVENTS.popupFail)
@@ -79,4 +86,6 @@ export function useReviewPopup(): (params: Record<string, unknown>, onStored: ()
     listening = true
     void showModal('my-apply-discern', params)
   }
+
+  return { alive: () => !closed, openReview }
 }
