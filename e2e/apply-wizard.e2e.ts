@@ -68,6 +68,7 @@ test('a wizard left half way shows the saved steps again when opened for that ap
   const sfz = wizard(page).locator('[data-step="sfz"] img')
   await expect(sfz.first()).toHaveAttribute('src', /\/uploads\//)
   await shot(page, '1-hkb-stored')
+  await expectAccessible(page, { include: `section.screen[data-route="${WIZARD}"]` })
 
   // opened with idx, the back icon goes to that application's detail
   await wizard(page).getByRole('button', { name: '返回' }).click()

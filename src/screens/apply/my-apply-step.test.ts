@@ -433,6 +433,16 @@ describe('wizard: the loan step', () => {
     })
   })
 
+  it('keeps what was typed before a slow load answer, and takes the rest from it', async () => {
+    const field = { apply_money: 120, apply_use: 2, apply_didai: 2, apply_limit: 20, apply_repayment: 2, apply_diyastate: 1 }
+    const app = await openWizard({ serve: { 'GET /apply/info': (req) => ({ ...infoRoute({}, field)(req), delay: 1000 }) } })
+    await goTo(app, '完善信息')
+    await app.type('#apply-dk-money', '66')
+    await app.advance(1000)
+    expect(app.value('#apply-dk-money')).toBe('66')
+    expect(app.find('[data-field="apply_use"]')!.textContent).toBe('个人消费')
+  })
+
   it('shows the loaded record and posts the choices and the typed amount', async () => {
     const app = await openWizard({ field: { apply_money: 120, apply_use: 2, apply_didai: 1, apply_limit: 20, apply_repayment: 2, apply_diyastate: 1, extra: 'x' } })
     await goTo(app, '完善信息')
