@@ -1,5 +1,5 @@
 // `npm run bench`: the launch benchmark, then the list benchmark on the same build, then the pickers,
-// then the wizard's photo step.
+// then the repayment schedule on the same build, then the wizard's photo step.
 // Flags go to both; each takes the ones it knows.
 import { spawnSync } from 'node:child_process'
 
@@ -17,5 +17,8 @@ step('scripts/bench/lists.ts', ['--no-build', ...args.filter((a) => !launchOnly.
 // the picker page builds itself: of the flags it takes only the number of runs
 const runs = args.flatMap((a, i) => (a.startsWith('--runs=') ? [a] : a === '--runs' ? [a, args[i + 1]] : []))
 step('scripts/bench/pickers.ts', runs)
+step('scripts/bench/schedule.ts', ['--no-build', ...runs])
+// the launch step built the app (unless told not to); this one measures that build
+step('scripts/bench/offline.ts', ['--no-build', ...runs])
 // the wizard's photo step on the same build, against a reference server of its own
 step('scripts/bench/wizard.ts', ['--no-build', ...runs])

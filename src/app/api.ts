@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { baseUrl, NETWORK_TIMEOUT, STORAGE_USER } from './config'
-import { currentScreen, navigateTo } from './navigation'
+import { actingScreen, currentScreen, navigateTo } from './navigation'
+import { noteAnswer } from './offline'
 
 export interface RequestOptions {
   /** Attach the stored session token as the header `token`. */
@@ -89,6 +90,16 @@ function sessionAlive(session: Record<string, unknown> | null): boolean {
   if (exp === undefined || exp === null || exp === '') return false
   const now = Math.floor(Date.now() / 1000)
   return now < Number(exp)
+}
+
+/** Whether the stored session would pass the session test now (a token, an `expiretime` ahead). */
+export function sessionLive(): boolean {
+  const session = storedSession()
+  const token = session?.token
+  if (token === undefined || token === null || token === '') return false
+  const exp = session?.expiretime
+  if (exp === undefined || exp === null || exp === '') return false
+  return Math.floor(Date.now() / 1000) < Number(exp)
 }
 
 /** A copy of an answer body with every `token` field blanked, for logs. */
@@ -186,6 +197,7 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
     const form = encodeForm(params)
     if (method === 'GET' && form) url += '?' + form
     const sentToken = !!header.token
+    const asker = actingScreen()
     p.http
       .request({
         url,
@@ -200,6 +212,7 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
           if (options.debug && import.meta.env.DEV) {
             p.system.log('request', url, redactTokens(res), 'token header sent:', sentToken)
           }
+          noteAnswer(asker, path, res.cached === true)
           if (options.native) return answer(res as unknown as T)
           if (res.statusCode !== 200) {
             if (options.toast !== false) {
