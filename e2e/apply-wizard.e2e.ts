@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { expectStep, picture, popup, reviewIdCard, savePhotoStep, startApplication, submitLoanWish, uploadIdCard, uploadOtherDocuments, wizard, WIZARD } from './apply'
+import { expectStep, picture, tapNext, popup, reviewIdCard, savePhotoStep, startApplication, submitLoanWish, uploadIdCard, uploadOtherDocuments, wizard, WIZARD } from './apply'
 import { expectAccessible, openSignedIn, screen, signUp, type SignedUp } from './helpers'
 
 const PRODUCT = '/#/pages/product-detail/product-detail?id=1'
@@ -63,7 +63,7 @@ test('a wizard left half way shows the saved steps again when opened for that ap
   await expectStep(page, '户口本')
   const hkb = wizard(page).locator('[data-step="hkb"] li img')
   await expect(hkb).toHaveCount(3)
-  await expect(hkb.first()).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png$/)
+  await expect(hkb.first()).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png(\?|$)/)
   await expect.poll(() => hkb.evaluateAll((els) => els.every((el) => (el as unknown as { naturalWidth: number }).naturalWidth > 0))).toBe(true)
   const sfz = wizard(page).locator('[data-step="sfz"] img')
   await expect(sfz.first()).toHaveAttribute('src', /\/uploads\//)
@@ -91,15 +91,17 @@ test('a failed upload keeps the photos; the next tap sends only what is missing'
   const chooser = page.waitForEvent('filechooser')
   await step.getByRole('button', { name: '添加证件照片' }).click()
   await (await chooser).setFiles(files)
-  await page.getByRole('button', { name: '下一步' }).click()
+  await tapNext(page)
   await expect(page.getByText('上传图片失败')).toBeVisible()
   await expectStep(page, '其它')
   await expect(step.locator('li img')).toHaveCount(3)
-  await page.getByRole('button', { name: '下一步' }).click()
+  await tapNext(page)
   await expectStep(page, '完善信息')
   expect(uploads).toBe(4)
   await shot(page, '6-qt-after')
   await wizard(page).locator('#tab6').click()
   await expect(step.locator('li img')).toHaveCount(3)
   await expect(step.locator('li img').first()).toHaveAttribute('src', /\/uploads\//)
+  // shown from the server now, and the server lets its owner see them
+  await expect.poll(() => step.locator('li img').evaluateAll((els) => els.every((el) => (el as unknown as { naturalWidth: number }).naturalWidth > 0))).toBe(true)
 })

@@ -29,6 +29,12 @@ export const wizard = (page: Page): Locator => screen(page, WIZARD)
 export const popup = (page: Page): Locator => screen(page, POPUP)
 const stepPage = (page: Page, kind: string): Locator => wizard(page).locator(`[data-step="${kind}"]`)
 
+/** Taps the wizard's bottom button once the loading box of the last save has faded (it swallows taps). */
+export async function tapNext(page: Page, label = '下一步'): Promise<void> {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await page.getByRole('button', { name: label }).click()
+}
+
 /** The wizard's step shown now, by the highlighted entry of its step list. */
 export async function expectStep(page: Page, name: string): Promise<void> {
   await expect(wizard(page).locator('.apply-step__tab.is-current')).toHaveText(name)
@@ -48,7 +54,7 @@ export async function uploadIdCard(page: Page): Promise<void> {
   await choosePictures(page, sfz.getByRole('button', { name: '上传正面' }), [picture('front.png', [200, 120, 90])])
   await choosePictures(page, sfz.getByRole('button', { name: '上传反面' }), [picture('back.png', [90, 120, 200])])
   await expect(sfz.locator('img').first()).toHaveAttribute('src', /^blob:/)
-  await page.getByRole('button', { name: '下一步' }).click()
+  await tapNext(page)
   await expect(popup(page).getByRole('heading', { name: '身份信息' })).toBeVisible()
 }
 
@@ -87,7 +93,7 @@ export async function savePhotoStep(page: Page, kind: string, files: ReturnType<
     await choosePictures(page, step.getByRole('button', { name: '添加证件照片' }), files)
     await expect(step.locator('li img')).toHaveCount(files.length)
   }
-  await page.getByRole('button', { name: '下一步' }).click()
+  await tapNext(page)
   if (!review) return
   await expect(popup(page).getByRole('heading', { name: review })).toBeVisible()
   await popup(page).getByRole('button', { name: '保存并继续' }).click()
@@ -117,7 +123,7 @@ export async function submitLoanWish(page: Page, wan: string): Promise<void> {
   await dk.getByRole('button', { name: /^资金用途/ }).click()
   await page.locator('.van-action-sheet').getByText('购房', { exact: true }).click()
   await expect(dk.getByRole('button', { name: /^资金用途/ })).toContainText('购房')
-  await page.getByRole('button', { name: '提交匹配信息' }).click()
+  await tapNext(page, '提交匹配信息')
   await expect(page.getByText('已提交等待匹配')).toBeVisible()
   await expect(wizard(page)).toHaveCount(0)
 }

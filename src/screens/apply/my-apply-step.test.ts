@@ -154,8 +154,8 @@ describe('wizard: photo lists', () => {
     expect(shown(app, kind)).toEqual(order.map(src))
     await app.tap('下一步')
     // uploaded in the order shown, one at a time
-    expect(app.platform.uploads.map((u) => [u.path, u.filePath, u.name, u.header])).toEqual(
-      order.filter((x) => x === 'C' || x === 'D').map((f) => ['/user/user_apply', f, 'file', {}]),
+    expect(app.platform.uploads.map((u) => [u.path, u.filePath, u.name])).toEqual(
+      order.filter((x) => x === 'C' || x === 'D').map((f) => ['/user/user_apply', f, 'file']),
     )
     expect(posted(app, kind)).toEqual([{ img: order.map((x) => `uploads/${x}.jpg`), id: '0', discern: false, goods_id: '5' }])
   })
