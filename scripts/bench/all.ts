@@ -18,3 +18,5 @@ step('scripts/bench/lists.ts', ['--no-build', ...args.filter((a) => !launchOnly.
 const runs = args.flatMap((a, i) => (a.startsWith('--runs=') ? [a] : a === '--runs' ? [a, args[i + 1]] : []))
 step('scripts/bench/pickers.ts', runs)
 step('scripts/bench/schedule.ts', ['--no-build', ...runs])
+// the launch step built the app (unless told not to); this one measures that build
+step('scripts/bench/offline.ts', ['--no-build', ...runs])

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { baseUrl, NETWORK_TIMEOUT, STORAGE_USER } from './config'
-import { navigateTo } from './navigation'
+import { actingScreen, navigateTo } from './navigation'
+import { noteAnswer } from './offline'
 
 export interface RequestOptions {
   /** Attach the stored session token as the header `token`. */
@@ -173,6 +174,7 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
     const form = encodeForm(params)
     if (method === 'GET' && form) url += '?' + form
     const sentToken = !!header.token
+    const asker = actingScreen()
     p.http
       .request({
         url,
@@ -187,6 +189,7 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
           if (options.debug && import.meta.env.DEV) {
             p.system.log('request', url, redactTokens(res), 'token header sent:', sentToken)
           }
+          noteAnswer(asker, path, res.cached === true)
           if (options.native) return answer(res as unknown as T)
           if (res.statusCode !== 200) {
             if (options.toast !== false) {

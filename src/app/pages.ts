@@ -35,7 +35,7 @@ const page = (
 export const pages: readonly PageDef[] = [
   page('guide', 'entry', 'plain', [], async () => ({ default: GuideScreen })),
   page('index', 'tab', 'home', [], async () => ({ default: HomeScreen })),
-  page('my', 'tab', 'plain', []),
+  page('my', 'tab', 'plain', [], () => import('@/screens/home/my.vue')),
   page('tools', 'tab', 'plain', [], () => import('@/screens/tools/tools.vue')),
   page('message', 'tab', 'plain', [], () => import('@/screens/content/message.vue')),
   page('product', 'screen', 'plain', [], () => import('@/screens/content/product.vue')),
@@ -43,9 +43,9 @@ export const pages: readonly PageDef[] = [
   page('article', 'screen', 'plain', [], () => import('@/screens/content/article.vue')),
   page('policy', 'tab', 'plain', [], () => import('@/screens/content/policy.vue')),
   page('article-detail', 'screen', 'plain', ['id'], () => import('@/screens/content/article-detail.vue')),
-  page('my-info', 'screen', 'plain-grey', ['id']),
+  page('my-info', 'screen', 'plain-grey', ['id'], () => import('@/screens/home/my-info.vue')),
   page('share', 'popup', 'popup', ['title', 'href', 'shareText', 'image', 'shareType', 'source'], () => import('@/screens/social/share.vue'), 0.5),
-  page('config', 'screen', 'plain-grey', ['id']),
+  page('config', 'screen', 'plain-grey', ['id'], () => import('@/screens/home/config.vue')),
   page('login', 'screen', 'account', [], () => import('@/screens/account/login.vue')),
   page('service', 'screen', 'account', ['type'], () => import('@/screens/social/service.vue')),
   page('info', 'popup', 'popup', ['id'], () => import('@/screens/content/info.vue'), 0.5),
@@ -70,11 +70,11 @@ export const pages: readonly PageDef[] = [
   page('my-invite-user', 'screen', 'plain', ['id'], () => import('@/screens/social/my-invite-user.vue')),
   page('help', 'screen', 'plain', ['id'], () => import('@/screens/content/help.vue')),
   page('help-detail', 'screen', 'plain', ['id'], () => import('@/screens/content/help-detail.vue')),
-  page('my-apply', 'screen', 'plain', ['id']),
-  page('my-apply-detail', 'screen', 'plain', ['id']),
+  page('my-apply', 'screen', 'plain', ['id'], () => import('@/screens/apply/my-apply.vue')),
+  page('my-apply-detail', 'screen', 'plain', ['id'], () => import('@/screens/apply/my-apply-detail.vue')),
   page('my-apply-step', 'screen', 'plain', ['id', 'goods_id', 'idx']),
   page('my-apply-discern', 'popup', 'popup', ['type'], placeholder, 0.6),
-  page('pay', 'screen', 'plain', ['oid', 'aid']),
+  page('pay', 'screen', 'plain', ['oid', 'aid'], () => import('@/screens/apply/pay.vue')),
 ]
 
 /** The tab bar, in order. */
