@@ -185,9 +185,13 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       // the build writes .br/.gz beside each asset
       preCompressed: true,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.header('Content-Security-Policy', CSP)
+        // the file sent may be the compressed copy beside the page
+        if (/\.html(\.br|\.gz)?$/.test(file)) res.header('Content-Security-Policy', CSP)
         // hashed names never change content
         if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
+        // the browser looks for a new version of the app here: never a stale copy
+        if (/[\\/]sw\.js(\.br|\.gz)?$/.test(file)) res.header('Cache-Control', 'no-cache')
+        if (file.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json; charset=utf-8')
       },
     })
   } else {

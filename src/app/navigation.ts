@@ -42,6 +42,18 @@ const state = shallowReactive({
 let nextKey = 1
 let launched = false
 let chain: Promise<unknown> = Promise.resolve()
+// the screen whose hooks are running, so that what they start is known to be its own
+let acting: ScreenContext | null = null
+
+function actAs(ctx: ScreenContext, fn: () => void): void {
+  const before = acting
+  acting = ctx
+  try {
+    fn()
+  } finally {
+    acting = before
+  }
+}
 
 /** How long taps stay ignored after a screen change has applied: its slide-in (popups take 300 ms). */
 export const OPENING_MS = 300
@@ -80,26 +92,30 @@ export function finishOpening(): void {
 }
 
 function run(ctx: ScreenContext, list: Handler[]): void {
-  for (const fn of [...list]) {
-    try {
-      fn()
-    } catch (e) {
-      platform().system.log('screen hook failed', ctx.route, e)
+  actAs(ctx, () => {
+    for (const fn of [...list]) {
+      try {
+        fn()
+      } catch (e) {
+        platform().system.log('screen hook failed', ctx.route, e)
+      }
     }
-  }
+  })
 }
 
 /** Runs the load hooks with the decoded query, then the first show. Called once, before the first render. */
 export function screenWillMount(ctx: ScreenContext): void {
   if (ctx.loaded) return
   ctx.loaded = true
-  for (const fn of [...ctx.load]) {
-    try {
-      fn(ctx.query)
-    } catch (e) {
-      platform().system.log('screen load failed', ctx.route, e)
+  actAs(ctx, () => {
+    for (const fn of [...ctx.load]) {
+      try {
+        fn(ctx.query)
+      } catch (e) {
+        platform().system.log('screen load failed', ctx.route, e)
+      }
     }
-  }
+  })
   if (ctx.top) run(ctx, ctx.show)
 }
 
@@ -381,6 +397,11 @@ export function currentRoutes(): string[] {
   return [state.root, ...state.stack].filter((e): e is ScreenEntry => !!e).map((e) => e.def.route)
 }
 
+/** The screen on whose behalf code runs now: the one whose hook is running, else the visible one (taps, timers). */
+export function actingScreen(): ScreenContext | null {
+  return acting ?? top()?.ctx ?? null
+}
+
 /** The top screen's route and query. */
 export function currentScreen(): { route: string; query: Query } | null {
   const t = top()
@@ -403,4 +424,5 @@ export function resetNavigation(): void {
   opening = 0
   if (openingTimer) clearTimeout(openingTimer)
   openingTimer = null
+  acting = null
 }

@@ -106,6 +106,8 @@ export interface HttpResponse {
   statusCode: number
   /** The body parsed as JSON, or its raw text when it is not JSON. */
   data: unknown
+  /** The server could not be reached: this is the answer it gave last time, kept on the device. */
+  cached?: boolean
 }
 
 export interface UploadRequest {
@@ -237,6 +239,13 @@ export interface HistoryOps {
   exit(): void
 }
 
+export interface UpdateOps {
+  /** Calls back once a new version of the app is ready; it waits until the user takes it. */
+  onUpdateReady(handler: () => void): void
+  /** Switches to the waiting version and starts the app afresh. Only on the user's word. */
+  applyUpdate(): void
+}
+
 export interface Platform {
   overlay: OverlayOps
   dialog: DialogOps
@@ -252,4 +261,5 @@ export interface Platform {
   share: ShareOps
   payment: PaymentOps
   history: HistoryOps
+  update: UpdateOps
 }

@@ -22,6 +22,8 @@ export interface FakeAnswer {
   /** Milliseconds before the answer arrives (fake timers move it). */
   delay?: number
   offline?: boolean
+  /** Answered from the device's cache while the server could not be reached. */
+  cached?: boolean
 }
 
 export type FakeRoute = FakeAnswer | ((req: RecordedRequest) => FakeAnswer)
@@ -93,6 +95,10 @@ export interface FakePlatform extends Platform {
   /** The browser-history mirror: one address per entry. */
   addresses: string[]
   exited: boolean
+  /** A new version of the app becomes ready, as the service worker reports it. */
+  announceUpdate(): void
+  /** How often the app switched to a waiting version. */
+  updatesApplied: number
   /** The system back key (or back gesture). */
   pressBack(): boolean
   /** The user types this address (`/pages/...`) into the address bar while the app runs. */
@@ -118,6 +124,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   let shown: { kind: 'toast'; toast: ToastOptions; until: number } | { kind: 'loading'; loading: LoadingOptions } | null =
     null
   let backHandler: () => boolean = () => true
+  const updateHandlers: Array<() => void> = []
   let addressHandler: (address: string) => void = () => undefined
 
   const sysInfo: SystemInfo = {
@@ -185,6 +192,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     launched: false,
     addresses: [options.address ?? ''],
     exited: false,
+    announceUpdate() {
+      updateHandlers.forEach((h) => h())
+    },
+    updatesApplied: 0,
     typeAddress(address) {
       p.addresses.length = 0
       p.addresses.push(address)
@@ -261,7 +272,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         p.requests.push(rec)
         const a = await answer(routes.get(`${req.method} ${rec.path}`), rec)
         if (a.offline) throw new Error('offline')
-        return { statusCode: a.status ?? 200, data: a.body }
+        return { statusCode: a.status ?? 200, data: a.body, ...(a.cached ? { cached: true } : {}) }
       },
       async upload(req: UploadRequest) {
         const rec: RecordedUpload = {
@@ -355,6 +366,14 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       exit() {
         p.exited = true
+      },
+    },
+    update: {
+      onUpdateReady(h) {
+        updateHandlers.push(h)
+      },
+      applyUpdate() {
+        p.updatesApplied++
       },
     },
   }

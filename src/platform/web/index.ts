@@ -9,6 +9,7 @@ import { createOverlay } from './overlay'
 import { createServices } from './services'
 import { createStorage } from './storage'
 import { createSystem } from './system'
+import { createUpdate } from './update'
 
 export interface WebPlatformOptions {
   /** Stand in for the phone's OAuth, share and payment services when no native bridge exists. */
@@ -33,5 +34,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     device: createDevice(),
     ...createServices(options.simulateDevice),
     history: createHistory(),
+    // no service worker in development: the dev server answers every file fresh
+    update: createUpdate(!options.dev),
   }
 }

@@ -18,9 +18,9 @@ async function open(otherLogin?: FakeRoute, extra: Partial<BootOptions> = {}) {
   return app
 }
 
-/** Opens the password sign-in over the user tab, as the user centre does. */
+/** The password sign-in over the user tab: the user centre opens it itself on a signed-out first visit. */
 async function openSignIn(app: Awaited<ReturnType<typeof open>>) {
-  await navigateTo('/' + PWD)
+  if (app.top()?.route !== PWD) await navigateTo('/' + PWD)
   await app.settle()
 }
 
