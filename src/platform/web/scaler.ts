@@ -2,21 +2,31 @@ import type { ScaleAnswer, ScaleAsk } from './picture-worker'
 import { NoCanvas, scaleDown } from './pictures'
 
 /**
- * Scales pictures one after another (a 12-megapixel decode holds ~48 MB), in a worker where
- * the browser can draw there, else on the page. Each entry is the picture to send, or null
- * when it cannot be read.
+ * Scales pictures in up to two workers, each taking the next picture when done (a 12-megapixel
+ * decode holds ~48 MB, so no more at once), or one after another on the page where workers
+ * cannot draw. Each entry is the picture to send, or null when it cannot be read.
  */
 export async function scaleAll(files: Blob[]): Promise<Array<Blob | null>> {
-  const worker = startWorker()
-  const out: Array<Blob | null> = []
-  try {
-    for (const file of files) {
-      const answer = worker ? await worker.ask(file) : { id: 0, noCanvas: true }
-      out.push(answer.noCanvas ? await inPage(file) : (answer.blob ?? null))
+  const out: Array<Blob | null> = new Array(files.length).fill(null)
+  let next = 0
+  const lane = async (worker: ScaleWorker | null) => {
+    try {
+      while (next < files.length) {
+        const i = next++
+        const answer = worker ? await worker.ask(files[i]) : { id: 0, noCanvas: true }
+        out[i] = answer.noCanvas ? await inPage(files[i]) : (answer.blob ?? null)
+      }
+    } finally {
+      worker?.close()
     }
-  } finally {
-    worker?.close()
   }
+  const lanes = Math.min(files.length, (navigator.hardwareConcurrency ?? 1) > 2 ? 2 : 1)
+  const workers = [startWorker()]
+  if (workers[0] && lanes > 1) {
+    const second = startWorker()
+    if (second) workers.push(second)
+  }
+  await Promise.all(workers.map(lane))
   return out
 }
 
@@ -29,7 +39,12 @@ async function inPage(file: Blob): Promise<Blob | null> {
   }
 }
 
-function startWorker(): { ask(file: Blob): Promise<ScaleAnswer>; close(): void } | null {
+interface ScaleWorker {
+  ask(file: Blob): Promise<ScaleAnswer>
+  close(): void
+}
+
+function startWorker(): ScaleWorker | null {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null
   let worker: Worker
   try {
