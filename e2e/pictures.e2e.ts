@@ -55,6 +55,14 @@ async function draw(page: Page, name: string, width: number, height: number, typ
   return { name, mimeType: type, buffer: Buffer.from(base64, 'base64') }
 }
 
+/** The JPEG with an EXIF orientation tag, as a phone camera writes for a photograph taken upright (6: turn right). */
+function turned(f: Fixture, orientation: number): Fixture {
+  const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]
+  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff]
+  const app1 = Buffer.from([0xff, 0xe1, 0, exif.length + 2, ...exif])
+  return { ...f, buffer: Buffer.concat([f.buffer.subarray(0, 2), app1, f.buffer.subarray(2)]) }
+}
+
 /** Opens the dev app signed in and gives the page `pick(held, limit)` and `upload(path)` over the app's media operations. */
 async function openApp(page: Page, request: Parameters<typeof signUp>[0]): Promise<void> {
   await openSignedIn(page, await signUp(request), app + '#/pages/index/index')
@@ -123,13 +131,14 @@ test('picked pictures reach the server scaled down, as JPEGs of at most 1600 px'
     await draw(page, 'wide.jpg', 4000, 3000, 'image/jpeg'),
     await draw(page, 'tall.png', 1200, 3000, 'image/png'),
     await draw(page, 'small.jpg', 800, 600, 'image/jpeg'),
+    turned(await draw(page, 'upright.jpg', 4000, 3000, 'image/jpeg'), 6),
   ]
   expect(files[0].buffer.length).toBeGreaterThan(1024 * 1024)
 
   await pick(page, files)
   const paths = await handedOver(page)
-  expect(paths).toHaveLength(3)
-  const [wide, tall, small] = await Promise.all(paths.map((p) => uploadAndRead(page, p)))
+  expect(paths).toHaveLength(4)
+  const [wide, tall, small, upright] = await Promise.all(paths.map((p) => uploadAndRead(page, p)))
 
   expect(wide.stored).toMatchObject({ width: 1600, height: 1200, jpeg: true })
   expect(wide.stored.bytes).toBeLessThanOrEqual(600 * 1024)
@@ -139,6 +148,8 @@ test('picked pictures reach the server scaled down, as JPEGs of at most 1600 px'
   // a small JPEG goes as it was picked
   expect(small.stored).toMatchObject({ width: 800, height: 600, jpeg: true, bytes: files[2].buffer.length })
   expect(Buffer.from(small.sent).equals(files[2].buffer)).toBe(true)
+  // a camera's turned photograph is drawn standing, as the phone showed it
+  expect(upright.stored).toMatchObject({ width: 1200, height: 1600, jpeg: true })
 })
 
 test('a picture that cannot be read is left out with a toast and nothing of it is uploaded', async ({ page, request }) => {
