@@ -27,7 +27,7 @@ interface Surface {
   release(): void
 }
 
-/** Thrown where this browser cannot draw pictures off screen (some workers). */
+/** Thrown where this browser cannot decode or draw pictures here (some workers, old browsers). */
 export class NoCanvas extends Error {}
 
 function surface(size: Size): Surface {
@@ -64,9 +64,11 @@ function surface(size: Size): Surface {
  * encoded; throws NoCanvas where nothing can be drawn.
  */
 export async function scaleDown(file: Blob): Promise<Blob | null> {
+  if (typeof createImageBitmap === 'undefined') throw new NoCanvas()
   let bitmap: ImageBitmap
   try {
-    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
+    // older browsers refuse the option: their own default is the best left
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' }).catch(() => createImageBitmap(file))
   } catch {
     return null
   }
