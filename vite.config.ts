@@ -1,10 +1,12 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin as VitePlugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { extname, join, normalize } from 'node:path'
+import { installable, manifest } from './scripts/build/installable.js'
 
 // Lengths are written in layout units: 750rpx is the width of the app column.
 const rpx = {
@@ -36,21 +38,27 @@ const staticAssets = (): VitePlugin => ({
 })
 
 // Ships .br and .gz beside every text asset, so the server sends them compressed without work per request.
-const precompress = (): VitePlugin => ({
-  name: 'pelorin-precompress',
-  apply: 'build',
-  closeBundle() {
-    const walk = (dir: string): string[] =>
-      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
-    for (const file of walk('dist')) {
-      if (!/\.(js|css|html|svg|json|ttf)$/.test(file)) continue
-      const buf = readFileSync(file)
-      if (buf.length < 1024) continue
-      writeFileSync(file + '.gz', gzipSync(buf, { level: 9 }))
-      writeFileSync(file + '.br', brotliCompressSync(buf, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
-    }
-  },
-})
+const precompress = (): VitePlugin => {
+  let outDir = 'dist'
+  return {
+    name: 'pelorin-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|ttf|webmanifest)$/.test(file)) continue
+        const buf = readFileSync(file)
+        if (buf.length < 1024) continue
+        writeFileSync(file + '.gz', gzipSync(buf, { level: 9 }))
+        writeFileSync(file + '.br', brotliCompressSync(buf, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+      }
+    },
+  }
+}
 
 // In dev, the API and the server's pictures come from a running reference server.
 const devApi = (): VitePlugin => ({
@@ -78,12 +86,34 @@ const devApi = (): VitePlugin => ({
   },
 })
 
+// The service worker precaches what the app needs to start and draw every screen offline.
+const pwa = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest,
+    includeManifestIcons: true,
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,ttf,png,jpg,svg,webp}'],
+      // the demo and upload folders belong to the server; the worker itself is not precached
+      globIgnores: ['**/node_modules/**', 'sw.js', '**/*.gz', '**/*.br'],
+    },
+  })
+
 export default defineConfig({
-  plugins: [vue(), staticAssets(), devApi(), precompress()],
+  plugins: [vue(), staticAssets(), devApi(), installable(), pwa(), precompress()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
-  build: { target: 'es2020', cssCodeSplit: true, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+    rollupOptions: { input: { main: 'index.html', download: 'download.html' } },
+  },
   test: {
     projects: [
       {

@@ -14,6 +14,11 @@ test('starts on the guide, skips to home, switches tabs and keeps the user on re
     ['首页', 'pages/index/index'],
   ]) {
     await page.locator('.tab-bar').getByText(label, { exact: true }).click()
+    if (route === 'pages/my/my') {
+      // signed out, the first visit to the user tab opens the password sign-in over it
+      await expect(page.locator('section.screen[data-route="pages/login-pwd/login-pwd"]')).toBeVisible()
+      await page.goBack()
+    }
     await expect(page).toHaveURL(new RegExp(`#/${route}$`))
     await expect(page.locator(`section.screen[data-route="${route}"]`)).toBeVisible()
   }
@@ -73,4 +78,17 @@ test('the loading box is opaque, as a toast is', async ({ page }) => {
   const box = page.locator('.van-toast').filter({ hasText: '登录中' })
   await expect(box).toBeVisible()
   expect(await page.evaluate(`getComputedStyle(document.querySelector('.van-toast')).backgroundColor`)).toBe('rgb(76, 76, 76)')
+})
+
+test('a double tap opens one screen, and its second tap lands on nothing the new screen shows', async ({ page }) => {
+  await page.goto('/#/pages/index/index')
+  const tile = page.locator('[data-card="policy"]').first()
+  await tile.dblclick()
+  await expect(page.locator('section.screen[data-route="pages/policy-detail/policy-detail"]')).toHaveCount(1)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await page.getByRole('button', { name: '更多' }).first().dblclick()
+  await expect(page).toHaveURL(/#\/pages\/policy\/policy$/)
+  await page.waitForTimeout(500)
+  await expect(page.locator('section.screen[data-route="pages/policy-detail/policy-detail"]')).toHaveCount(0)
 })

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { baseUrl, NETWORK_TIMEOUT, STORAGE_USER } from './config'
-import { navigateTo } from './navigation'
+import { actingScreen, navigateTo } from './navigation'
+import { noteAnswer } from './offline'
 
 export interface RequestOptions {
   /** Attach the stored session token as the header `token`. */
@@ -91,6 +92,16 @@ function sessionAlive(session: Record<string, unknown> | null): boolean {
   return now < Number(exp)
 }
 
+/** Whether the stored session would pass the session test now (a token, an `expiretime` ahead). */
+export function sessionLive(): boolean {
+  const session = storedSession()
+  const token = session?.token
+  if (token === undefined || token === null || token === '') return false
+  const exp = session?.expiretime
+  if (exp === undefined || exp === null || exp === '') return false
+  return Math.floor(Date.now() / 1000) < Number(exp)
+}
+
 /** A copy of an answer body with every `token` field blanked, for logs. */
 export function redactTokens(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redactTokens)
@@ -173,6 +184,7 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
     const form = encodeForm(params)
     if (method === 'GET' && form) url += '?' + form
     const sentToken = !!header.token
+    const asker = actingScreen()
     p.http
       .request({
         url,
@@ -187,6 +199,7 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
           if (options.debug && import.meta.env.DEV) {
             p.system.log('request', url, redactTokens(res), 'token header sent:', sentToken)
           }
+          noteAnswer(asker, path, res.cached === true)
           if (options.native) return answer(res as unknown as T)
           if (res.statusCode !== 200) {
             if (options.toast !== false) {

@@ -42,28 +42,80 @@ const state = shallowReactive({
 let nextKey = 1
 let launched = false
 let chain: Promise<unknown> = Promise.resolve()
+// the screen whose hooks are running, so that what they start is known to be its own
+let acting: ScreenContext | null = null
+
+function actAs(ctx: ScreenContext, fn: () => void): void {
+  const before = acting
+  acting = ctx
+  try {
+    fn()
+  } finally {
+    acting = before
+  }
+}
+
+/** How long taps stay ignored after a screen change has applied: its slide-in (popups take 300 ms). */
+export const OPENING_MS = 300
+// taps between the start of a screen change and the end of its slide-in are ignored, so a double
+// tap opens one screen, and its second tap never lands on what the new screen shows there
+let opening = 0
+let openingTimer: ReturnType<typeof setTimeout> | null = null
+
+function beginOpening(): void {
+  opening++
+  if (openingTimer) clearTimeout(openingTimer)
+  openingTimer = null
+}
+
+function endOpening(): void {
+  opening = Math.max(0, opening - 1)
+  if (opening || openingTimer) return
+  openingTimer = setTimeout(() => {
+    openingTimer = null
+  }, OPENING_MS)
+}
+
+/**
+ * Where screen changes stand, for the tap guard: `changing` while one is under way (a screen
+ * module may still be loading), `sliding` during the slide-in after it, else `idle`.
+ */
+export function screenChange(): 'changing' | 'sliding' | 'idle' {
+  return opening > 0 ? 'changing' : openingTimer !== null ? 'sliding' : 'idle'
+}
+
+/** Ends the slide-in at once (tests: a user who waits for the screen before the next tap). */
+export function finishOpening(): void {
+  if (opening) return
+  if (openingTimer) clearTimeout(openingTimer)
+  openingTimer = null
+}
 
 function run(ctx: ScreenContext, list: Handler[]): void {
-  for (const fn of [...list]) {
-    try {
-      fn()
-    } catch (e) {
-      platform().system.log('screen hook failed', ctx.route, e)
+  actAs(ctx, () => {
+    for (const fn of [...list]) {
+      try {
+        fn()
+      } catch (e) {
+        platform().system.log('screen hook failed', ctx.route, e)
+      }
     }
-  }
+  })
 }
 
 /** Runs the load hooks with the decoded query, then the first show. Called once, before the first render. */
 export function screenWillMount(ctx: ScreenContext): void {
   if (ctx.loaded) return
   ctx.loaded = true
-  for (const fn of [...ctx.load]) {
-    try {
-      fn(ctx.query)
-    } catch (e) {
-      platform().system.log('screen load failed', ctx.route, e)
+  actAs(ctx, () => {
+    for (const fn of [...ctx.load]) {
+      try {
+        fn(ctx.query)
+      } catch (e) {
+        platform().system.log('screen load failed', ctx.route, e)
+      }
     }
-  }
+  })
   if (ctx.top) run(ctx, ctx.show)
 }
 
@@ -85,7 +137,8 @@ function top(): ScreenEntry | null {
 
 // Serialises the operations, so one started while a screen module loads applies after it.
 function queue<T>(op: () => Promise<T> | T): Promise<T> {
-  const next = chain.then(op)
+  beginOpening()
+  const next = chain.then(op).finally(endOpening)
   chain = next.catch(() => undefined)
   return next
 }
@@ -301,6 +354,12 @@ export async function startNavigation(): Promise<void> {
   const history = platform().history
   history.onBack(systemBack)
   history.onAddress(addressTyped)
+  // as on a phone: the visible screen hides when the app leaves the foreground and shows on its return
+  platform().system.onForeground((visible) => {
+    const t = top()
+    if (!t || !t.ctx.loaded || !t.ctx.top) return
+    run(t.ctx, visible ? t.ctx.show : t.ctx.hide)
+  })
   const address = history.initialAddress()
   const def = address ? pageOf(parseAddress(address).route) : undefined
   if (!def || def.kind === 'entry') {
@@ -344,6 +403,11 @@ export function currentRoutes(): string[] {
   return [state.root, ...state.stack].filter((e): e is ScreenEntry => !!e).map((e) => e.def.route)
 }
 
+/** The screen on whose behalf code runs now: the one whose hook is running, else the visible one (taps, timers). */
+export function actingScreen(): ScreenContext | null {
+  return acting ?? top()?.ctx ?? null
+}
+
 /** The top screen's route and query. */
 export function currentScreen(): { route: string; query: Query } | null {
   const t = top()
@@ -363,4 +427,8 @@ export function resetNavigation(): void {
   state.tabs = []
   chain = Promise.resolve()
   launched = false
+  opening = 0
+  if (openingTimer) clearTimeout(openingTimer)
+  openingTimer = null
+  acting = null
 }

@@ -82,6 +82,8 @@ export interface SystemOps {
   launchDone(): void
   /** A debug line; the web build writes it in development only. */
   log(...parts: unknown[]): void
+  /** Called with true when the app comes back to the foreground (from the payment app, say), false when it leaves it. */
+  onForeground(handler: (visible: boolean) => void): void
 }
 
 export type EventHandler = (payload: unknown) => void
@@ -106,6 +108,8 @@ export interface HttpResponse {
   statusCode: number
   /** The body parsed as JSON, or its raw text when it is not JSON. */
   data: unknown
+  /** The server could not be reached: this is the answer it gave last time, kept on the device. */
+  cached?: boolean
 }
 
 export interface UploadRequest {
@@ -237,10 +241,19 @@ export interface HistoryOps {
   exit(): void
 }
 
+export interface UpdateOps {
+  /** Calls back once a new version of the app is ready; it waits until the user takes it. */
+  onUpdateReady(handler: () => void): void
+  /** Switches to the waiting version and starts the app afresh. Only on the user's word. */
+  applyUpdate(): void
+}
+
 export interface Platform {
   overlay: OverlayOps
   dialog: DialogOps
   storage: StorageOps
+  /** A store of this tab only: gone when the tab closes, never shared with another tab. */
+  tabStorage: StorageOps
   system: SystemOps
   events: EventOps
   http: HttpOps
@@ -250,4 +263,5 @@ export interface Platform {
   share: ShareOps
   payment: PaymentOps
   history: HistoryOps
+  update: UpdateOps
 }

@@ -22,6 +22,8 @@ export interface FakeAnswer {
   /** Milliseconds before the answer arrives (fake timers move it). */
   delay?: number
   offline?: boolean
+  /** Answered from the device's cache while the server could not be reached. */
+  cached?: boolean
 }
 
 export type FakeRoute = FakeAnswer | ((req: RecordedRequest) => FakeAnswer)
@@ -64,6 +66,8 @@ export interface FakePlatform extends Platform {
   actionSheets: Array<Pending<ActionSheetOptions, number | undefined>>
   previews: Array<{ urls: string[]; current?: string | number }>
   store: Map<string, string>
+  /** The tab's own store (sessionStorage on the web). */
+  tabStore: Map<string, string>
   requests: RecordedRequest[]
   uploads: RecordedUpload[]
   /** Answers requests by "METHOD /path" (path under the API root). Unscripted requests never answer. */
@@ -91,8 +95,15 @@ export interface FakePlatform extends Platform {
   /** The browser-history mirror: one address per entry. */
   addresses: string[]
   exited: boolean
+  /** A new version of the app becomes ready, as the service worker reports it. */
+  announceUpdate(): void
+  /** How often the app switched to a waiting version. */
+  updatesApplied: number
   /** The system back key (or back gesture). */
   pressBack(): boolean
+  /** The user switches to another app (the payment app, say), and back. */
+  leaveApp(): void
+  returnToApp(): void
   /** The user types this address (`/pages/...`) into the address bar while the app runs. */
   typeAddress(address: string): void
   sysInfo: SystemInfo
@@ -104,6 +115,7 @@ export interface FakeOptions {
   address?: string
   system?: Partial<SystemInfo>
   storage?: Record<string, string>
+  tabStorage?: Record<string, string>
 }
 
 /** The in-memory platform for tests: records what the app shows and answers from scripts. */
@@ -115,7 +127,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   let shown: { kind: 'toast'; toast: ToastOptions; until: number } | { kind: 'loading'; loading: LoadingOptions } | null =
     null
   let backHandler: () => boolean = () => true
+  const updateHandlers: Array<() => void> = []
   let addressHandler: (address: string) => void = () => undefined
+  let foregroundHandler: (visible: boolean) => void = () => undefined
 
   const sysInfo: SystemInfo = {
     system: 'Android',
@@ -152,6 +166,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     actionSheets: [],
     previews: [],
     store: new Map(Object.entries(options.storage ?? {})),
+    tabStore: new Map(Object.entries(options.tabStorage ?? {})),
     requests: [],
     uploads: [],
     serve(key, route) {
@@ -181,6 +196,16 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     launched: false,
     addresses: [options.address ?? ''],
     exited: false,
+    announceUpdate() {
+      updateHandlers.forEach((h) => h())
+    },
+    updatesApplied: 0,
+    leaveApp() {
+      foregroundHandler(false)
+    },
+    returnToApp() {
+      foregroundHandler(true)
+    },
     typeAddress(address) {
       p.addresses.length = 0
       p.addresses.push(address)
@@ -221,6 +246,12 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       removeItem: (k) => void p.store.delete(k),
       clear: () => p.store.clear(),
     },
+    tabStorage: {
+      getItem: (k) => p.tabStore.get(k) ?? '',
+      setItem: (k, v) => void p.tabStore.set(k, v),
+      removeItem: (k) => void p.tabStore.delete(k),
+      clear: () => p.tabStore.clear(),
+    },
     system: {
       info: () => ({ ...sysInfo }),
       upx2px: (units) => (units * sysInfo.screenWidth) / 750,
@@ -235,6 +266,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       log(...parts) {
         p.logs.push(parts)
+      },
+      onForeground(h) {
+        foregroundHandler = h
       },
     },
     events: createEmitter(),
@@ -251,7 +285,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         p.requests.push(rec)
         const a = await answer(routes.get(`${req.method} ${rec.path}`), rec)
         if (a.offline) throw new Error('offline')
-        return { statusCode: a.status ?? 200, data: a.body }
+        return { statusCode: a.status ?? 200, data: a.body, ...(a.cached ? { cached: true } : {}) }
       },
       async upload(req: UploadRequest) {
         const rec: RecordedUpload = {
@@ -345,6 +379,14 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       exit() {
         p.exited = true
+      },
+    },
+    update: {
+      onUpdateReady(h) {
+        updateHandlers.push(h)
+      },
+      applyUpdate() {
+        p.updatesApplied++
       },
     },
   }

@@ -1,3 +1,4 @@
+import { CACHED_HEADER } from '@/sw/routes'
 import type { HttpOps } from '../types'
 import { fileOf } from './files'
 
@@ -27,7 +28,8 @@ export function createHttp(): HttpOps {
           signal: t.signal,
           credentials: 'same-origin',
         })
-        return { statusCode: res.status, data: parse(await res.text()) }
+        const data = parse(await res.text())
+        return res.headers.has(CACHED_HEADER) ? { statusCode: res.status, data, cached: true } : { statusCode: res.status, data }
       } finally {
         t.done()
       }

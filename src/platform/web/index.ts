@@ -9,6 +9,7 @@ import { createOverlay } from './overlay'
 import { createServices } from './services'
 import { createStorage } from './storage'
 import { createSystem } from './system'
+import { createUpdate } from './update'
 
 export interface WebPlatformOptions {
   /** Stand in for the phone's OAuth, share and payment services when no native bridge exists. */
@@ -26,6 +27,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     overlay,
     dialog,
     storage: createStorage(),
+    tabStorage: createStorage('session'),
     system: createSystem(options.dev),
     events: createEmitter(),
     http: createHttp(),
@@ -33,5 +35,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     device: createDevice(),
     ...createServices(options.simulateDevice),
     history: createHistory(),
+    // no service worker in development: the dev server answers every file fresh
+    update: createUpdate(!options.dev),
   }
 }

@@ -1,0 +1,200 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect, test, type Page } from '@playwright/test'
+import jsQR from 'jsqr'
+import { PNG } from 'pngjs'
+import { expectAccessible, openSignedIn, screen, signUp } from './helpers'
+
+// Journeys type-check without the DOM library: page code is passed as text.
+const controlled = (page: Page) =>
+  expect.poll(() => page.evaluate('!!navigator.serviceWorker.controller'), { timeout: 20_000 }).toBe(true)
+const mark = (page: Page, route: string) => screen(page, route).locator('.offline-mark')
+
+const HOME = 'pages/index/index'
+const POLICY = 'pages/policy/policy'
+const DETAIL = 'pages/policy-detail/policy-detail'
+
+test('Chromium finds the app installable', async ({ playwright, baseURL }) => {
+  // installing needs a profile of its own: the test's usual contexts are incognito ones
+  const profile = mkdtempSync(join(tmpdir(), 'pelorin-profile-'))
+  const context = await playwright.chromium.launchPersistentContext(profile, { ...test.info().project.use.launchOptions, baseURL })
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.goto('/')
+    await controlled(page)
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
+    const manifest = await (await page.request.get('manifest.webmanifest')).json()
+    expect(manifest).toMatchObject({ lang: 'zh-CN', display: 'standalone', start_url: '/' })
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+})
+
+test('what was read stays readable offline, marked 离线; what was not, and what needs a session, fail as before', async ({ page, context, request }) => {
+  test.setTimeout(90_000)
+  const user = await signUp(request)
+  await openSignedIn(page, user, '/#/pages/index/index')
+  await controlled(page)
+  // from now on the worker sees every answer
+  await page.reload()
+  const home = screen(page, HOME)
+  const cards = home.locator('[data-card="policy"] .home__card-title')
+  await expect(cards.first()).toBeVisible()
+  const homeTitle = (await cards.first().textContent())!.trim()
+
+  const messages = page.waitForResponse((r) => r.url().includes('/api/user/message'))
+  await page.locator('.tab-bar').getByText('消息', { exact: true }).click()
+  expect((await messages).status()).toBe(200)
+  await page.locator('.tab-bar').getByText('政策', { exact: true }).click()
+  const tiles = screen(page, POLICY).locator('.policy__tile')
+  await expect(tiles).toHaveCount(10)
+  const first = (await tiles.nth(0).locator('.policy__title').textContent())!.trim()
+  const second = (await tiles.nth(1).locator('.policy__title').textContent())!.trim()
+  await tiles.nth(0).click()
+  await expect(screen(page, DETAIL).locator('.content-detail__title')).toHaveText(first)
+  await expect(mark(page, DETAIL)).toHaveCount(0)
+
+  await context.setOffline(true)
+  await page.reload()
+  const detail = screen(page, DETAIL)
+  await expect(detail.locator('.content-detail__title')).toHaveText(first)
+  await expect(mark(page, DETAIL)).toHaveText('离线')
+  await expectAccessible(page)
+
+  await page.goBack()
+  await expect(home).toBeVisible()
+  await expect(mark(page, HOME)).toHaveText('离线')
+  await expect(cards.first()).toHaveText(homeTitle)
+
+  await page.locator('.tab-bar').getByText('政策', { exact: true }).click()
+  await expect(tiles).toHaveCount(10)
+  await expect(mark(page, POLICY)).toHaveText('离线')
+
+  // a policy never opened: nothing kept, so the detail offers to ask again
+  await tiles.nth(1).click()
+  await expect(page.getByText('网络请求失败', { exact: true })).toBeVisible()
+  await expect(screen(page, DETAIL).getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
+  await expect(screen(page, DETAIL).getByText(second)).toHaveCount(0)
+  await expect(mark(page, DETAIL)).toHaveCount(0)
+  // back online, the retry brings it
+  await context.setOffline(false)
+  await screen(page, DETAIL).getByRole('button', { name: '加载失败，点击重试' }).click()
+  await expect(screen(page, DETAIL).locator('.content-detail__title')).toHaveText(second)
+  await expect(mark(page, DETAIL)).toHaveCount(0)
+  await context.setOffline(true)
+  await page.goBack()
+
+  // messages need a session: never kept, so offline they fail with the list's retry
+  await page.locator('.tab-bar').getByText('消息', { exact: true }).click()
+  await expect(screen(page, 'pages/message/message').getByText('加载失败，点击重试')).toBeVisible()
+})
+
+test('a POST offline fails with 网络请求失败 and is not sent later', async ({ page, context }) => {
+  await page.goto('/#/pages/login-pwd/login-pwd')
+  await controlled(page)
+  const sent: string[] = []
+  context.on('request', (r) => {
+    if (r.url().includes('/api/user/m_pwd_login')) sent.push(r.method())
+  })
+  await context.setOffline(true)
+  const login = screen(page, 'pages/login-pwd/login-pwd')
+  await login.getByPlaceholder('输入你的手机号').fill('13800000000')
+  await login.getByPlaceholder('输入登录密码').fill('secret123')
+  await login.getByText('登录即表明同意').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('网络请求失败', { exact: true })).toBeVisible()
+  const tried = sent.length
+  expect(tried).toBeLessThanOrEqual(1)
+  // back online, nothing held back goes out by itself
+  await context.setOffline(false)
+  await page.waitForTimeout(1500)
+  expect(sent.length).toBe(tried)
+  await expect(login).toBeVisible()
+})
+
+test('the download page opens the app, and its QR code leads back to it', async ({ page }) => {
+  await page.goto('/download.html')
+  await expect(page.getByRole('heading', { name: 'Pelorin' })).toBeVisible()
+  await expectAccessible(page)
+  // on a phone the code is not shown: the phone is already where the app goes
+  await expect(page.getByRole('img', { name: '本页地址的二维码' })).toBeHidden()
+
+  await page.setViewportSize({ width: 1280, height: 800 })
+  const code = page.getByRole('img', { name: '本页地址的二维码' })
+  await expect(code).toBeVisible()
+  await expectAccessible(page)
+  const shot = PNG.sync.read(await code.screenshot())
+  const decoded = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)
+  expect(decoded?.data).toBe(page.url())
+
+  await page.setViewportSize({ width: 390, height: 780 })
+  await page.getByRole('link', { name: '打开 Pelorin' }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(screen(page, HOME).getByText('最新政策')).toBeVisible()
+})
+
+test.describe('a new version', () => {
+  let server: ChildProcess | null = null
+  let work = ''
+  test.afterEach(() => {
+    server?.kill()
+    server = null
+    if (work) rmSync(work, { recursive: true, force: true })
+  })
+
+  test('is offered, and taken only on the tap', async ({ browser }) => {
+    test.setTimeout(180_000)
+    work = mkdtempSync(join(tmpdir(), 'pelorin-update-'))
+    const build = (version: string) => {
+      const out = join(work, version)
+      execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+        env: { ...process.env, VITE_APP_VERSION: version },
+        stdio: 'ignore',
+      })
+      return out
+    }
+    const first = build('1.0.0')
+    const second = build('1.0.1')
+    const live = join(work, 'live')
+    cpSync(first, live, { recursive: true })
+
+    const port = Number(process.env.E2E_PORT) + 1
+    server = spawn('npx', ['tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: live, SMS_FIXED_CODE: '1234' },
+      stdio: 'ignore',
+    })
+    const origin = `http://127.0.0.1:${port}`
+    await expect.poll(async () => fetch(origin + '/api/ppt/guide').then((r) => r.status, () => 0), { timeout: 30_000 }).toBe(200)
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'zh-CN' })
+    const page = await context.newPage()
+    const version = () => page.locator('meta[name="app-version"]').getAttribute('content')
+    await page.goto(origin + '/#/pages/about/about')
+    await controlled(page)
+    expect(await version()).toBe('1.0.0')
+    // something of this run that a reload would lose
+    await page.evaluate('window.__stillHere = true')
+
+    rmSync(live, { recursive: true, force: true })
+    cpSync(second, live, { recursive: true })
+    await page.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())')
+    const offer = page.getByRole('button', { name: '有新版本，点击更新' })
+    await expect(offer).toBeVisible({ timeout: 20_000 })
+    await page.waitForTimeout(2000)
+    expect(await page.evaluate('window.__stillHere')).toBe(true)
+    expect(await version()).toBe('1.0.0')
+    await expect(screen(page, 'pages/about/about')).toBeVisible()
+
+    await offer.click()
+    // the reload destroys the page's context mid-question: ask again until the new one answers
+    await expect.poll(() => page.evaluate('window.__stillHere === undefined').catch(() => false), { timeout: 20_000 }).toBe(true)
+    await expect.poll(version).toBe('1.0.1')
+    await expect(page.getByRole('button', { name: '有新版本，点击更新' })).toHaveCount(0)
+    await context.close()
+  })
+})

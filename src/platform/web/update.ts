@@ -1,0 +1,60 @@
+import type { Workbox } from 'workbox-window'
+import type { UpdateOps } from '../types'
+
+/**
+ * New versions through the service worker: a new one installs in the background and waits; the
+ * page reloads only after the user asked for it.
+ */
+export function createUpdate(enabled: boolean): UpdateOps {
+  const handlers: Array<() => void> = []
+  let wb: Workbox | null = null
+  let ready = false
+  let applying = false
+  // another tab let the new version take over: only a reload is left to do
+  let takenOver = false
+
+  const announce = () => {
+    if (ready) return
+    ready = true
+    handlers.forEach((h) => h())
+  }
+
+  async function register(): Promise<void> {
+    // loaded after the launch, so that neither it nor filling the cache slows the first screen
+    const { Workbox } = await import('workbox-window')
+    const w = new Workbox('/sw.js', { scope: '/' })
+    w.addEventListener('waiting', announce)
+    w.addEventListener('controlling', (event) => {
+      if (applying) return window.location.reload()
+      if (event.isUpdate) {
+        takenOver = true
+        announce()
+      }
+    })
+    wb = w
+    await w.register()
+    // an app left open for days looks for a new version when it comes to the front again
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void w.update().catch(() => undefined)
+    })
+  }
+
+  if (enabled && 'serviceWorker' in navigator) {
+    const start = () => void register().catch(() => undefined)
+    if (document.readyState === 'complete') start()
+    else window.addEventListener('load', start, { once: true })
+  }
+
+  return {
+    onUpdateReady(handler) {
+      handlers.push(handler)
+      if (ready) handler()
+    },
+    applyUpdate() {
+      if (!wb || !ready || applying) return
+      applying = true
+      if (takenOver) window.location.reload()
+      else wb.messageSkipWaiting()
+    },
+  }
+}
