@@ -1,23 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import { createServer, type ViteDevServer } from 'vite'
-import { openSignedIn, signUp } from './helpers'
+import { openSignedIn, screen, signUp } from './helpers'
 
-// No screen that uploads has landed yet, so the journey drives the app's own picking and upload
-// operations from a page script. The built app bundles its modules; the dev server serves them
-// one by one, against the journey's reference server.
-let vite: ViteDevServer
-let app: string
-
-test.beforeAll(async () => {
-  process.env.PELORIN_API = `http://127.0.0.1:${process.env.E2E_PORT}`
-  vite = await createServer({ server: { host: '127.0.0.1', port: 0 }, logLevel: 'error', clearScreen: false })
-  await vite.listen()
-  app = vite.resolvedUrls?.local[0] ?? ''
-})
-
-test.afterAll(async () => {
-  await vite?.close()
-})
+const SERVICE = 'pages/service/service'
 
 interface Fixture {
   name: string
@@ -63,33 +47,19 @@ function turned(f: Fixture, orientation: number): Fixture {
   return { ...f, buffer: Buffer.concat([f.buffer.subarray(0, 2), app1, f.buffer.subarray(2)]) }
 }
 
-/** Opens the dev app signed in and gives the page `pick(held, limit)` and `upload(path)` over the app's media operations. */
-async function openApp(page: Page, request: Parameters<typeof signUp>[0]): Promise<void> {
-  await openSignedIn(page, await signUp(request), app + '#/pages/index/index')
-  await expect(page.locator('nav.tab-bar')).toBeVisible()
-  await page.evaluate(async () => {
-    const load = (url: string) => import(/* @vite-ignore */ url)
-    const media = await load('/src/app/media.ts')
-    const w = window as unknown as Record<string, unknown>
-    w.pick = (held: number, limit: number) => {
-      w.picked = null
-      media.chooseImages(held, limit, undefined, (res: { tempFilePaths: string[] }) => (w.picked = res.tempFilePaths))
-    }
-    w.upload = (path: string) => new Promise((resolve) => media.uploadFile('/user/user_apply', path, resolve))
-  })
+/** Opens customer service signed in, with the form filled, so that "发送" uploads the pictures. */
+async function openForm(page: Page, request: Parameters<typeof signUp>[0]) {
+  await openSignedIn(page, await signUp(request), `/#/${SERVICE}?type=kf`)
+  const form = screen(page, SERVICE)
+  await form.getByRole('textbox', { name: '请输入联系方式 手机、QQ、邮箱' }).fill('13800000000')
+  await form.getByRole('textbox', { name: '请输入问题描述' }).fill('图片看不清')
+  return form
 }
 
-/** Picks these files through the app's picker. */
 async function pick(page: Page, files: Fixture[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
-  await page.evaluate('pick(0, 9)')
+  await screen(page, SERVICE).getByRole('button', { name: '添加图片' }).click()
   await (await chooser).setFiles(files)
-}
-
-/** The local paths the picker handed over, once it has. */
-async function handedOver(page: Page): Promise<string[]> {
-  await expect.poll(() => page.evaluate('picked'), { timeout: 15_000 }).not.toBeNull()
-  return (await page.evaluate('picked')) as string[]
 }
 
 interface Stored {
@@ -101,32 +71,43 @@ interface Stored {
   corner: number[]
 }
 
-/** Uploads a handed-over picture and reads back what the server stored. */
-async function uploadAndRead(page: Page, path: string): Promise<{ stored: Stored; sent: Uint8Array }> {
-  return page.evaluate(async (path) => {
-    const w = window as unknown as { upload(p: string): Promise<{ data: { path: string } } | false> }
-    const answer = await w.upload(path)
-    if (!answer) throw new Error('upload failed')
-    const blob = await (await fetch('/' + answer.data.path)).blob()
-    const head = new Uint8Array(await blob.slice(0, 2).arrayBuffer())
-    const bitmap = await createImageBitmap(blob)
-    const canvas = new OffscreenCanvas(1, 1)
-    const g = canvas.getContext('2d')!
-    g.drawImage(bitmap, 0, 0)
-    const stored = {
-      bytes: blob.size,
-      width: bitmap.width,
-      height: bitmap.height,
-      jpeg: head[0] === 0xff && head[1] === 0xd8,
-      corner: Array.from(g.getImageData(0, 0, 1, 1).data.slice(0, 3)),
-    }
-    const sent = new Uint8Array(await (await fetch(path)).arrayBuffer())
-    return { stored, sent }
-  }, path)
+/** Sends the form and reads back every picture the server stored from it. */
+async function sendAndRead(page: Page): Promise<Stored[]> {
+  const answers: Array<Promise<{ data: { path: string } }>> = []
+  const collect = (r: { url(): string; json(): Promise<unknown> }) => {
+    if (r.url().endsWith('/api/user/upload_report')) answers.push(r.json() as Promise<{ data: { path: string } }>)
+  }
+  page.on('response', collect)
+  await screen(page, SERVICE).getByRole('button', { name: '发送' }).click()
+  await expect(page.getByText('信息已提交')).toBeVisible()
+  page.off('response', collect)
+  const paths = (await Promise.all(answers)).map((a) => a.data.path)
+  return page.evaluate(
+    (paths) =>
+      Promise.all(
+        paths.map(async (path) => {
+          const blob = await (await fetch('/' + path)).blob()
+          const head = new Uint8Array(await blob.slice(0, 2).arrayBuffer())
+          const bitmap = await createImageBitmap(blob)
+          const g = new OffscreenCanvas(1, 1).getContext('2d')!
+          g.drawImage(bitmap, 0, 0)
+          return {
+            bytes: blob.size,
+            width: bitmap.width,
+            height: bitmap.height,
+            jpeg: head[0] === 0xff && head[1] === 0xd8,
+            corner: Array.from(g.getImageData(0, 0, 1, 1).data.slice(0, 3)),
+          }
+        }),
+      ),
+    paths,
+  )
 }
 
+const bySize = (list: Stored[]) => [...list].sort((a, b) => a.width - b.width || a.height - b.height)
+
 test('picked pictures reach the server scaled down, as JPEGs of at most 1600 px', async ({ page, request }) => {
-  await openApp(page, request)
+  await openForm(page, request)
   const files = [
     await draw(page, 'wide.jpg', 4000, 3000, 'image/jpeg'),
     await draw(page, 'tall.png', 1200, 3000, 'image/png'),
@@ -136,40 +117,33 @@ test('picked pictures reach the server scaled down, as JPEGs of at most 1600 px'
   expect(files[0].buffer.length).toBeGreaterThan(1024 * 1024)
 
   await pick(page, files)
-  const paths = await handedOver(page)
-  expect(paths).toHaveLength(4)
-  const [wide, tall, small, upright] = await Promise.all(paths.map((p) => uploadAndRead(page, p)))
+  await expect(screen(page, SERVICE).locator('[data-test="picture"]')).toHaveCount(4, { timeout: 15_000 })
+  const [tall, small, upright, wide] = bySize(await sendAndRead(page))
 
-  expect(wide.stored).toMatchObject({ width: 1600, height: 1200, jpeg: true })
-  expect(wide.stored.bytes).toBeLessThanOrEqual(600 * 1024)
+  expect(wide).toMatchObject({ width: 1600, height: 1200, jpeg: true })
+  expect(wide.bytes).toBeLessThanOrEqual(600 * 1024)
   // the transparent PNG becomes a JPEG on a white ground, not a black one
-  expect(tall.stored).toMatchObject({ width: 640, height: 1600, jpeg: true })
-  for (const c of tall.stored.corner) expect(c).toBeGreaterThan(245)
+  expect(tall).toMatchObject({ width: 640, height: 1600, jpeg: true })
+  for (const c of tall.corner) expect(c).toBeGreaterThan(245)
   // a small JPEG goes as it was picked
-  expect(small.stored).toMatchObject({ width: 800, height: 600, jpeg: true, bytes: files[2].buffer.length })
-  expect(Buffer.from(small.sent).equals(files[2].buffer)).toBe(true)
+  expect(small).toMatchObject({ width: 800, height: 600, jpeg: true, bytes: files[2].buffer.length })
   // a camera's turned photograph is drawn standing, as the phone showed it
-  expect(upright.stored).toMatchObject({ width: 1200, height: 1600, jpeg: true })
+  expect(upright).toMatchObject({ width: 1200, height: 1600, jpeg: true })
 })
 
 test('a picture that cannot be read is left out with a toast and nothing of it is uploaded', async ({ page, request }) => {
-  await openApp(page, request)
-  const uploads: string[] = []
-  page.on('request', (r) => {
-    if (r.url().includes('/api/user/')) uploads.push(r.url())
-  })
+  const form = await openForm(page, request)
+  const tiles = form.locator('[data-test="picture"]')
   const broken = { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') }
 
   await pick(page, [broken])
   await expect(page.getByText('图片无法读取')).toBeVisible()
-  expect(await page.evaluate('picked')).toBeNull()
+  await expect(tiles).toHaveCount(0)
 
   // beside a good one, only the good one is handed over
-  const good = await draw(page, 'good.jpg', 2000, 1000, 'image/jpeg')
-  await pick(page, [broken, good])
-  const paths = await handedOver(page)
-  expect(paths).toHaveLength(1)
-  const { stored } = await uploadAndRead(page, paths[0])
-  expect(stored).toMatchObject({ width: 1600, height: 800, jpeg: true })
-  expect(uploads).toHaveLength(1)
+  await pick(page, [broken, await draw(page, 'good.jpg', 2000, 1000, 'image/jpeg')])
+  await expect(tiles).toHaveCount(1)
+  const stored = await sendAndRead(page)
+  expect(stored).toHaveLength(1)
+  expect(stored[0]).toMatchObject({ width: 1600, height: 800, jpeg: true })
 })
