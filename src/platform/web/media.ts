@@ -14,7 +14,7 @@ export function createMedia(explain: (text: string) => void, overlay: OverlayOps
       const { scaleAll } = await import('./scaler')
       ready = await scaleAll(files)
     } catch {
-      ready = files // the scaling code could not be loaded: hand over what was picked
+      ready = files // the scaling could not run (e.g. its code did not load): nothing picked is lost
     } finally {
       clearTimeout(wait)
       if (busy) overlay.hideLoading()
