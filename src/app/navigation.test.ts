@@ -102,6 +102,17 @@ describe('navigator', () => {
     expect(app.stack()).toEqual(['pages/index/index', 'pages/about/about'])
   })
 
+  it('the visible screen hides when the app leaves the foreground and shows on its return; those beneath stay still', async () => {
+    useProbe('pages/about/about', 'A')
+    useProbe('pages/help/help', 'B')
+    const app = await bootApp({ address: '/pages/about/about' })
+    await navigateTo('/pages/help/help')
+    log.length = 0
+    app.platform.leaveApp()
+    app.platform.returnToApp()
+    expect(log).toEqual(['B:hide', 'B:show'])
+  })
+
   it('keeps a screen beneath alive and unchanged', async () => {
     useProbe('pages/about/about', 'A')
     const app = await bootApp({ address: '/pages/about/about' })

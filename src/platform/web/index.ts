@@ -22,15 +22,16 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const dialog = createDialogs()
   const explain = (content: string) => void dialog.showModal({ content, showCancel: false, confirmText: '知道了' })
+  const overlay = createOverlay()
   return {
-    overlay: createOverlay(),
+    overlay,
     dialog,
     storage: createStorage(),
     tabStorage: createStorage('session'),
     system: createSystem(options.dev),
     events: createEmitter(),
     http: createHttp(),
-    media: createMedia(explain),
+    media: createMedia(explain, overlay),
     device: createDevice(),
     ...createServices(options.simulateDevice),
     history: createHistory(),

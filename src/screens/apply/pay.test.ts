@@ -189,6 +189,20 @@ describe('payment: finishing once', () => {
     expect(app.stack()).toEqual(['pages/index/index', 'pages/my-apply-detail/my-apply-detail'])
   })
 
+  it('coming back from the payment app checks the order, which finds it paid', async () => {
+    let status = 1
+    const app = await open({ 'GET /order/info': () => answer(order({ status })) })
+    heldPayment(app)
+    await app.tap('立即支付')
+    app.platform.leaveApp()
+    status = 2
+    app.platform.returnToApp()
+    await app.settle()
+    expect(app.requests('GET /order/info')).toHaveLength(2)
+    expect(app.paid).toHaveLength(1)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/my-apply-detail/my-apply-detail'])
+  })
+
   it('the provider success comes first; the check answering after it changes nothing', async () => {
     let status = 1
     const app = await open({ 'GET /order/info': () => answer(order({ status }), status > 1 ? 400 : 0) })
