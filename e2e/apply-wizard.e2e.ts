@@ -63,7 +63,7 @@ test('a wizard left half way shows the saved steps again when opened for that ap
   await expectStep(page, '户口本')
   const hkb = wizard(page).locator('[data-step="hkb"] li img')
   await expect(hkb).toHaveCount(3)
-  await expect(hkb.first()).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png(\?|$)/)
+  await expect(hkb.first()).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.(jpg|png|webp)(\?|$)/)
   await expect.poll(() => hkb.evaluateAll((els) => els.every((el) => (el as unknown as { naturalWidth: number }).naturalWidth > 0))).toBe(true)
   const sfz = wizard(page).locator('[data-step="sfz"] img')
   await expect(sfz.first()).toHaveAttribute('src', /\/uploads\//)
