@@ -52,6 +52,9 @@ export default defineConfig({
       DATA_DIR: dataDir,
       SMS_FIXED_CODE: '1234',
       MATCH_DELAY_MS: '0',
+      // every journey signs up from 127.0.0.1: the per-address ceilings would trip them
+      SMS_PER_ADDRESS_MINUTE: '10000',
+      SMS_PER_ADDRESS_HOUR: '100000',
     },
   },
 })

@@ -54,6 +54,7 @@ test('relative document pictures get the web origin in the popup, and stay as wr
   await expect(page.locator(ABOUT).locator('img')).toHaveAttribute('src', 'images/cover-1.png')
 
   await page.goto('/#/pages/login-pwd/login-pwd')
+  await expect(page.locator('section.screen[data-route="pages/login-pwd/login-pwd"]')).toBeVisible()
   await page.reload()
   await page.getByText('隐私政策', { exact: true }).first().click()
   const popup = page.locator(INFO)

@@ -74,3 +74,16 @@ test('the loading box is opaque, as a toast is', async ({ page }) => {
   await expect(box).toBeVisible()
   expect(await page.evaluate(`getComputedStyle(document.querySelector('.van-toast')).backgroundColor`)).toBe('rgb(76, 76, 76)')
 })
+
+test('a double tap opens one screen, and its second tap lands on nothing the new screen shows', async ({ page }) => {
+  await page.goto('/#/pages/index/index')
+  const tile = page.locator('[data-card="policy"]').first()
+  await tile.dblclick()
+  await expect(page.locator('section.screen[data-route="pages/policy-detail/policy-detail"]')).toHaveCount(1)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await page.getByRole('button', { name: '更多' }).first().dblclick()
+  await expect(page).toHaveURL(/#\/pages\/policy\/policy$/)
+  await page.waitForTimeout(500)
+  await expect(page.locator('section.screen[data-route="pages/policy-detail/policy-detail"]')).toHaveCount(0)
+})

@@ -26,8 +26,17 @@ describe('loadSettings', () => {
     ['PORT', '70000'],
     ['SMS_FIXED_CODE', '12345'],
     ['TOKEN_TTL_SECONDS', '0'],
+    ['NODE_ENV', 'production'],
+    ['SIMULATE_PROVIDERS', 'maybe'],
+    ['PUBLIC_ORIGIN', 'example.com'],
+    ['PUBLIC_ORIGIN', 'https://example.com/app/'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow()
+  })
+
+  it('starts in production only without the simulated providers', () => {
+    expect(loadSettings({ NODE_ENV: 'production', SIMULATE_PROVIDERS: 'false' }).simulateProviders).toBe(false)
+    expect(loadSettings({}).simulateProviders).toBe(true)
   })
 })
 
@@ -110,5 +119,53 @@ describe('static serving', () => {
     s = await testServer()
     const r = await s.get(url)
     expect(r.statusCode).toBe(404)
+  })
+})
+
+describe('paged routes', () => {
+  const routes = ['/api/policy/item', '/api/news/item', '/api/help', '/api/goods/item', '/api/tools/bank', '/api/loans', '/api/user/message', '/api/user/invite']
+
+  it.each(routes)('%s takes a page of whole digits from 1 to 10^6 only', async (url) => {
+    s = await testServer()
+    const { token } = await s.signIn('13800000000')
+    for (const bad of ['Infinity', '-Infinity', '1e400', '1e3', '0x10', ' 2', '2.0', '0', '1000001', '']) {
+      const r = await s.get(`${url}?page=${encodeURIComponent(bad)}`, token)
+      expect([bad, r.statusCode, r.json().msg]).toEqual([bad, 400, '参数错误'])
+    }
+    expect((await s.get(`${url}?page=1000000`, token)).statusCode).toBe(200)
+  })
+})
+
+describe('answer headers and addresses', () => {
+  it('marks personal answers no-store and every answer nosniff', async () => {
+    s = await testServer()
+    const { token } = await s.signIn('13800000000')
+    for (const url of ['/api/user/message?page=1', '/api/loans?page=1', '/api/order/info?oid=1', '/api/pay?oid=1&pay_type=1', '/api/apply/info?type=sfz']) {
+      const r = await s.get(url, token)
+      expect([url, r.headers['cache-control']]).toEqual([url, 'no-store'])
+    }
+    const r = await s.post('/api/user/info', {}, token)
+    expect(r.headers['cache-control']).toBe('no-store')
+    for (const url of ['/api/policy/item?page=1', '/images/guide-1.png', '/api/no/such', '/']) {
+      const any = await s.get(url)
+      expect([url, any.headers['x-content-type-options']]).toEqual([url, 'nosniff'])
+    }
+    expect((await s.get('/api/policy/item?page=1')).headers['cache-control']).toBeUndefined()
+  })
+
+  it.each([
+    [{}, /^http:\/\/127\.0\.0\.1:8080\/images\/avatar\.png$/],
+    [{ PUBLIC_ORIGIN: 'https://pelorin.example' }, /^https:\/\/pelorin\.example\/images\/avatar\.png$/],
+  ])('hands out addresses of the configured origin (%o), whatever Host the client sends', async (env, address) => {
+    s = await testServer({}, env)
+    s.db.prepare('DELETE FROM sms_codes').run()
+    await s.post('/api/mobile/send', { phone: '13800000000', event: 'check_mobile' })
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/m_code_login',
+      headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'phone=13800000000&login_code=1234',
+    })
+    expect(r.json().data.userinfo.avatar).toMatch(address)
   })
 })

@@ -3,11 +3,17 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Settings } from './config'
 import { openDb, type Db } from './db'
+import { createHashPool, type HashPool } from './hashing'
 import { fail, Refusal } from './http'
+import { sweepLimits } from './limits'
+import { mayServe, sweepUploads } from './uploads'
+import { MAX_PAGE } from './validate'
+import { simulatedProviderRoutes } from './providers/simulated'
 import { accountRoutes } from './routes/account'
 import { applyRoutes } from './routes/apply'
 import { calcRoutes } from './routes/calc'
@@ -20,6 +26,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    hashPool: HashPool
   }
 }
 
@@ -36,6 +43,10 @@ export const CSP =
 
 const hasOwn = (o: unknown, key: string): boolean => typeof o === 'object' && o !== null && Object.prototype.hasOwnProperty.call(o, key)
 
+const PERSONAL = /^\/(?:api\/(?:pay|order\/info|user\/|loans|apply\/|sim\/)|uploads\/)/
+
+const isPageText = (v: unknown): boolean => typeof v === 'string' && /^[1-9]\d{0,6}$/.test(v) && Number(v) <= MAX_PAGE
+
 // Fields whose refusal the user can act on get their own words; the rest are the app's own mistakes.
 const fieldMsgs: Record<string, string> = {
   phone: '请输入正确的手机号',
@@ -51,23 +62,71 @@ function validationMsg(errors: NonNullable<FastifyError['validation']>): string 
   return fieldMsgs[field] ?? '参数错误'
 }
 
+/** Refuses a connection when its client address already holds `cap` open ones. */
+function capConnections(app: FastifyInstance, cap: number): void {
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const who = socket.remoteAddress ?? ''
+    const n = (open.get(who) ?? 0) + 1
+    if (n > cap) return void socket.destroy()
+    open.set(who, n)
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1
+      if (left > 0) open.set(who, left)
+      else open.delete(who)
+    })
+  })
+}
+
 /** The reference server as a Fastify instance that is not yet listening. */
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const { limits } = settings
   const app = Fastify({
     logger: opts.logger ?? false,
     // Request logs carry method and path only; tokens travel in a header, which is never logged.
     bodyLimit: 256 * 1024,
+    // A client that sends slowly, or not at all, gives its connection up.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(limits.headersTimeoutMs / 4))),
+    },
   })
+  capConnections(app, limits.connectionsPerAddress)
   const db = opts.db ?? openDb(settings.dataDir)
   app.decorate('db', db)
   app.decorate('settings', settings)
   if (!opts.db) app.addHook('onClose', async () => db.close())
+  const hashPool = createHashPool(settings.limits.hashWorkers, settings.limits.hashQueue)
+  app.decorate('hashPool', hashPool)
+  app.addHook('onClose', async () => hashPool.close())
+  // Old counts of the limits and uploads nobody used go; a timer that never keeps the process alive.
+  const housekeeping = setInterval(() => {
+    try {
+      sweepLimits(db)
+    } catch (err) {
+      app.log.error({ err }, 'housekeeping failed')
+    }
+    sweepUploads(db, settings.dataDir).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
+  }, 10 * 60 * 1000)
+  housekeeping.unref()
+  app.addHook('onClose', async () => clearInterval(housekeeping))
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 0, parts: 2 } })
 
   app.addHook('preValidation', async (req) => {
     if (hasOwn(req.body, '__proto__') || hasOwn(req.query, '__proto__')) throw new Refusal(400, '参数错误')
+    // The schema's number coercion lets "Infinity", "1e400" and "0x10" through: a page is plain digits.
+    if (hasOwn(req.query, 'page') && !isPageText((req.query as Record<string, unknown>).page)) throw new Refusal(400, '参数错误')
+  })
+
+  // Answers about one person are never kept by a cache; no answer is sniffed into another type.
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (PERSONAL.test(req.url)) reply.header('Cache-Control', 'no-store')
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -98,6 +157,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       await api.register(socialRoutes)
       await api.register(calcRoutes)
       await api.register(applyRoutes)
+      if (settings.simulateProviders) await api.register(simulatedProviderRoutes)
     },
     { prefix: '/api' },
   )
@@ -106,13 +166,16 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   await app.register(fastifyStatic, { root: join(here, 'assets/card'), prefix: '/assets/card/', decorateReply: false })
   const uploads = join(settings.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+  // Uploaded pictures: avatars to anyone, the others only through the signed addresses their owner got.
+  app.get<{ Params: { name: string }; Querystring: { expires?: string; sig?: string } }>('/uploads/:name', async (req, reply) => {
+    const { name } = req.params
+    const stored = `uploads/${name}`
+    if (!/^[0-9a-f]{32}\.(?:jpg|png|webp)$/.test(name) || !mayServe(db, settings, stored, req.query)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    }
+    return reply.sendFile(name, uploads)
   })
+  await sweepUploads(db, settings.dataDir).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
 
   if (existsSync(join(settings.distDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -1,8 +1,10 @@
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Settings } from './config'
+import type { Limits, Settings } from './config'
 import { nowSeconds, sql, type Db } from './db'
+import type { HashPool, ScryptJob } from './hashing'
 import { Refusal } from './http'
+import { DAY, HOUR, MINUTE, take, within, type Ceiling } from './limits'
 
 export interface UserRow {
   id: number
@@ -79,36 +81,56 @@ export function revokeToken(req: FastifyRequest, db: Db): void {
   if (token) sql(db, 'DELETE FROM tokens WHERE hash = ?').run(sha256(token))
 }
 
+/** Ends every session of the user (after a password reset). */
+export function revokeUserTokens(db: Db, userId: number): void {
+  sql(db, 'DELETE FROM tokens WHERE user_id = ?').run(userId)
+}
+
+/** Ends every session of the user but the one that asked (after a password change). */
+export function revokeOtherTokens(db: Db, userId: number, keepHash: string): void {
+  sql(db, 'DELETE FROM tokens WHERE user_id = ? AND hash <> ?').run(userId, keepHash)
+}
+
 export function markMobileChecked(db: Db, tokenHash: string): void {
   sql(db, 'UPDATE tokens SET mobile_checked_at = ? WHERE hash = ?').run(nowSeconds(), tokenHash)
 }
 
 // ---- passwords
 
-const scrypt = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> =>
-  new Promise((resolve, reject) => scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))))
+const scryptLibuv = (job: ScryptJob): Promise<Buffer> =>
+  new Promise((resolve, reject) => scryptCb(job.password, job.salt, job.keylen, job.options, (err, key) => (err ? reject(err) : resolve(key))))
 
 const R = 8
 const P = 1
 const KEYLEN = 32
-const maxmem = (n: number): number => 128 * n * R * 2
+const maxmem = (n: number, r = R): number => 128 * n * r * 2
 
-/** scrypt hash as "scrypt$N$r$p$salt$key" (hex), so the cost can rise later without breaking old hashes. */
-export async function hashPassword(password: string, settings: Pick<Settings, 'scryptN'>): Promise<string> {
+/**
+ * scrypt hash as "scrypt$N$r$p$salt$key" (hex), so the cost can rise later without breaking old
+ * hashes. The server hashes on its own pool; without one (scripts, tests) on Node's.
+ */
+export async function hashPassword(password: string, settings: Pick<Settings, 'scryptN'>, pool?: HashPool): Promise<string> {
   const salt = randomBytes(16)
   const n = settings.scryptN
-  const key = await scrypt(password, salt, KEYLEN, { N: n, r: R, p: P, maxmem: maxmem(n) })
+  const job = { password, salt, keylen: KEYLEN, options: { N: n, r: R, p: P, maxmem: maxmem(n) } }
+  const key = await (pool ? pool.scrypt(job) : scryptLibuv(job))
   return ['scrypt', n, R, P, salt.toString('hex'), key.toString('hex')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string | null, pool?: HashPool): Promise<boolean> {
   if (!stored) return false
   const [scheme, n, r, p, salt, key] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'hex')
   const N = Number(n)
-  const actual = await scrypt(password, Buffer.from(salt, 'hex'), expected.length, { N, r: Number(r), p: Number(p), maxmem: 128 * N * Number(r) * 2 })
+  const job = { password, salt: Buffer.from(salt, 'hex'), keylen: expected.length, options: { N, r: Number(r), p: Number(p), maxmem: maxmem(N, Number(r)) } }
+  const actual = await (pool ? pool.scrypt(job) : scryptLibuv(job))
   return timingSafeEqual(actual, expected)
+}
+
+/** A password that is nothing but spaces (or empty) once trimmed: never accepted, on any path. */
+export function isBlankPassword(pw: string): boolean {
+  return pw.trim() === ''
 }
 
 /** The change-password rule: 6–20 characters with a digit, a lower-case and an upper-case letter. */
@@ -132,24 +154,60 @@ const CODE_TTL = 5 * 60
 const RESEND_AFTER = 60
 const MAX_WRONG = 5
 
-/** Creates (or replaces) the code of `phone` for `event`; at most one send per number per minute. */
-export function sendSmsCode(db: Db, settings: Pick<Settings, 'smsFixedCode'>, phone: string, event: SmsEvent): string {
+/** Who asks, for the limits: the client address and the server's ceilings. */
+export interface Asker {
+  ip: string
+  limits: Limits
+}
+
+/** Sends and checks from one client address share these. */
+const addressCeilings = (a: Asker): Ceiling[] => [
+  { key: `sms:addr:${a.ip}`, window: MINUTE, max: a.limits.smsPerAddressMinute, msg: '操作太频繁，请稍后再试' },
+  { key: `sms:addr:${a.ip}`, window: HOUR, max: a.limits.smsPerAddressHour, msg: '操作太频繁，请稍后再试' },
+]
+
+/** After this many wrong codes in a day a number takes no more codes, across resends. */
+const wrongCeiling = (a: Asker, phone: string): Ceiling => ({
+  key: `sms:wrong:${phone}`,
+  window: DAY,
+  max: a.limits.smsWrongPerNumberDay,
+  msg: '验证码错误次数过多，请24小时后再试',
+})
+
+/**
+ * Creates (or replaces) the code of `phone` for `event`; at most one send per number per minute,
+ * and the limits per number, per address and overall. With `decoy` nothing is sent and the code
+ * matches nothing, so the answer is the same for a number that may not have one.
+ */
+export function sendSmsCode(db: Db, settings: Pick<Settings, 'smsFixedCode'>, phone: string, event: SmsEvent, asker: Asker, decoy = false): string {
   const now = nowSeconds()
+  const l = asker.limits
+  within(db, [wrongCeiling(asker, phone)])
   const last = sql(db, 'SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as { at: number | null }
   if (last.at !== null && now - last.at < RESEND_AFTER) throw new Refusal(400, '发送太频繁，请稍后再试')
+  take(db, [
+    ...addressCeilings(asker),
+    { key: `sms:send:${phone}`, window: HOUR, max: l.smsPerNumberHour, msg: '该手机号发送次数过多，请稍后再试' },
+    { key: `sms:send:${phone}`, window: DAY, max: l.smsPerNumberDay, msg: '该手机号今日发送次数过多，请明天再试' },
+    { key: 'sms:send', window: MINUTE, max: l.smsPerMinute, msg: '短信服务繁忙，请稍后再试' },
+  ])
   const code = settings.smsFixedCode ?? String(randomInt(0, 10000)).padStart(4, '0')
   const salt = randomBytes(8).toString('hex')
+  // a decoy's hash is of nothing anyone knows: no code, the fixed one included, can match it
+  const hash = decoy ? randomBytes(32).toString('hex') : sha256(salt + code)
   sql(
     db,
     `INSERT INTO sms_codes (phone, event, salt, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, ?, 0)
      ON CONFLICT (phone, event) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
        sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0`,
-  ).run(phone, event, salt, sha256(salt + code), now, now + CODE_TTL)
+  ).run(phone, event, salt, hash, now, now + CODE_TTL)
   return code
 }
 
 /** Uses up the code of `phone` for `event`, or refuses: wrong, expired, used, or tried too often. */
-export function consumeSmsCode(db: Db, phone: string, event: SmsEvent, code: string): void {
+export function consumeSmsCode(db: Db, phone: string, event: SmsEvent, code: string, asker: Asker): void {
+  within(db, [wrongCeiling(asker, phone)])
+  take(db, addressCeilings(asker))
   const row = sql(db, 'SELECT salt, code_hash, expires_at, wrong_tries FROM sms_codes WHERE phone = ? AND event = ?').get(phone, event) as
     | { salt: string; code_hash: string; expires_at: number; wrong_tries: number }
     | undefined
@@ -160,8 +218,27 @@ export function consumeSmsCode(db: Db, phone: string, event: SmsEvent, code: str
   const ok = timingSafeEqual(Buffer.from(sha256(row.salt + code), 'hex'), Buffer.from(row.code_hash, 'hex'))
   if (!ok) {
     sql(db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND event = ?').run(phone, event)
+    take(db, [{ ...wrongCeiling(asker, phone), max: Number.MAX_SAFE_INTEGER }])
     throw new Refusal(400, row.wrong_tries + 1 >= MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   // Keep the row so that the resend interval still holds; an empty hash marks the code as used.
   sql(db, "UPDATE sms_codes SET code_hash = '' WHERE phone = ? AND event = ?").run(phone, event)
+}
+
+// ---- wrong passwords
+
+const passwordCeiling = (limits: Limits, who: string): Ceiling => ({
+  key: `pwd:wrong:${who}`,
+  window: 15 * MINUTE,
+  max: limits.passwordWrongPer15Min,
+  msg: '密码错误次数过多，请15分钟后再试',
+})
+
+/** Refuses (429) a number that has had too many wrong passwords lately, before any hashing. */
+export function passwordAllowed(db: Db, limits: Limits, who: string): void {
+  within(db, [passwordCeiling(limits, who)])
+}
+
+export function countWrongPassword(db: Db, limits: Limits, who: string): void {
+  take(db, [{ ...passwordCeiling(limits, who), max: Number.MAX_SAFE_INTEGER }])
 }

@@ -1,6 +1,34 @@
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 
+/** Ceilings against guessing and flooding; every one is a setting (see the README). */
+export interface Limits {
+  /** SMS codes sent to one number per hour and per day. */
+  smsPerNumberHour: number
+  smsPerNumberDay: number
+  /** Wrong codes for one number in 24 hours, across resends; then its codes are refused. */
+  smsWrongPerNumberDay: number
+  /** Code sends and code checks from one client address per minute and per hour. */
+  smsPerAddressMinute: number
+  smsPerAddressHour: number
+  /** Codes sent by the whole server per minute. */
+  smsPerMinute: number
+  /** Wrong passwords for one number in 15 minutes; then that number's password checks answer 429. */
+  passwordWrongPer15Min: number
+  /** Password hashes that run at once, and how many more may wait for one. */
+  hashWorkers: number
+  hashQueue: number
+  /** Upload bytes per signed-in user per day, and per client address per day without a session. */
+  uploadBytesPerUserDay: number
+  uploadBytesPerAddressDay: number
+  /** Open connections from one client address. */
+  connectionsPerAddress: number
+  /** Whole request, headers, and idle keep-alive, in milliseconds. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  keepAliveTimeoutMs: number
+}
+
 export interface Settings {
   port: number
   host: string
@@ -14,8 +42,15 @@ export interface Settings {
   uploadLimitBytes: number
   /** scrypt cost; only tests lower it, through the settings object. */
   scryptN: number
-  /** Signs the simulated payment provider's notifications. */
+  /** Key of the payment provider's notifications; it never leaves the server. */
   payNotifySecret: string
+  /** The payment and sign-in providers are simulated on this server (never in production). */
+  simulateProviders: boolean
+  /** Signs picture addresses and the simulated provider's identities. */
+  signingSecret: string
+  /** Origin of the addresses the server hands out, ending in "/"; null: the listening address. */
+  publicOrigin: string | null
+  limits: Limits
   /** The built app. */
   distDir: string
 }
@@ -30,11 +65,59 @@ function int(env: Env, name: string, fallback: number, min: number): number {
   return n
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (raw === 'true' || raw === '1') return true
+  if (raw === 'false' || raw === '0') return false
+  throw new Error(`${name} must be true or false, got "${raw}"`)
+}
+
+function originOf(raw: string | undefined): string | null {
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN must be an http(s) origin, got "${raw}"`)
+  }
+  if (!/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error(`PUBLIC_ORIGIN must be an http(s) origin, got "${raw}"`)
+  }
+  return url.origin + '/'
+}
+
+export function loadLimits(env: Env = process.env): Limits {
+  const MiB = 1024 * 1024
+  return {
+    smsPerNumberHour: int(env, 'SMS_PER_NUMBER_HOUR', 5, 1),
+    smsPerNumberDay: int(env, 'SMS_PER_NUMBER_DAY', 10, 1),
+    smsWrongPerNumberDay: int(env, 'SMS_WRONG_PER_NUMBER_DAY', 10, 1),
+    smsPerAddressMinute: int(env, 'SMS_PER_ADDRESS_MINUTE', 10, 1),
+    smsPerAddressHour: int(env, 'SMS_PER_ADDRESS_HOUR', 60, 1),
+    smsPerMinute: int(env, 'SMS_PER_MINUTE', 300, 1),
+    passwordWrongPer15Min: int(env, 'PASSWORD_WRONG_PER_15_MIN', 5, 1),
+    hashWorkers: int(env, 'HASH_WORKERS', 2, 1),
+    hashQueue: int(env, 'HASH_QUEUE', 8, 0),
+    uploadBytesPerUserDay: int(env, 'UPLOAD_BYTES_PER_USER_DAY', 200 * MiB, 1),
+    uploadBytesPerAddressDay: int(env, 'UPLOAD_BYTES_PER_ADDRESS_DAY', 20 * MiB, 1),
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const smsFixedCode = env.SMS_FIXED_CODE ? env.SMS_FIXED_CODE : null
   if (smsFixedCode !== null && !/^\d{4}$/.test(smsFixedCode)) throw new Error('SMS_FIXED_CODE must be four digits')
   const port = int(env, 'PORT', 8080, 0)
   if (port > 65535) throw new Error('PORT must be at most 65535')
+  const simulateProviders = flag(env, 'SIMULATE_PROVIDERS', true)
+  // A simulated provider pays and signs in anyone: it must never face real users.
+  if (simulateProviders && env.NODE_ENV === 'production') throw new Error('SIMULATE_PROVIDERS must be false when NODE_ENV is production')
+  const limits = loadLimits(env)
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -45,6 +128,10 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1024),
     scryptN: 2 ** 17,
     payNotifySecret: env.PAY_NOTIFY_SECRET || randomBytes(32).toString('hex'),
+    simulateProviders,
+    signingSecret: env.SIGNING_SECRET || randomBytes(32).toString('hex'),
+    publicOrigin: originOf(env.PUBLIC_ORIGIN),
+    limits,
     distDir: resolve(env.DIST_DIR || './dist'),
   }
 }

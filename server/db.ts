@@ -151,6 +151,24 @@ CREATE TABLE IF NOT EXISTS uploads (
   created_at INTEGER NOT NULL
 );
 
+-- Counted events of the limits (sends, wrong tries, upload bytes), by key and time; old ones are swept.
+CREATE TABLE IF NOT EXISTS limit_events (
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  amount INTEGER NOT NULL DEFAULT 1
+);
+CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events(key, at);
+
+-- The simulated payment provider's own records: one per payment it was asked to prepare.
+CREATE TABLE IF NOT EXISTS sim_payments (
+  prepay_id TEXT PRIMARY KEY,
+  out_trade_no TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY,
   user_id INTEGER REFERENCES users(id),
@@ -160,6 +178,14 @@ CREATE TABLE IF NOT EXISTS feedback (
   createtime INTEGER NOT NULL
 );
 `
+
+/** Columns added after the first release, for databases made before them. */
+function migrate(db: Db): void {
+  const uploadCols = (db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[]).map((c) => c.name)
+  // Uploads made before the column existed count as claimed: they may be in use.
+  if (!uploadCols.includes('claimed_at')) db.exec('ALTER TABLE uploads ADD COLUMN claimed_at INTEGER; UPDATE uploads SET claimed_at = created_at')
+  db.exec('CREATE INDEX IF NOT EXISTS uploads_unclaimed ON uploads(created_at) WHERE claimed_at IS NULL')
+}
 
 /** Opens (creating when needed) the database under `dataDir`, or an in-memory one for ':memory:'. */
 export function openDb(dataDir: string): Db {
@@ -174,6 +200,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('busy_timeout = 5000')
   db.exec(schema)
   if (applySchema) db.exec(applySchema)
+  migrate(db)
   const version = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined
   if (!version) {
     db.transaction(() => {

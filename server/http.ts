@@ -27,9 +27,17 @@ export function paged<T>(rows: T[], page: number, total: number): { data: T[]; h
   return { data: rows, has_more: page * PAGE_SIZE < total }
 }
 
-/** The origin the request came to, ending in "/", for the few fields that carry full addresses. */
+/**
+ * The origin of the addresses the server hands out, ending in "/": the configured public origin,
+ * else the address it listens on. Never the request's Host header, which the client chooses.
+ */
 export function origin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}/`
+  const { settings, server } = req.server
+  if (settings.publicOrigin) return settings.publicOrigin
+  const addr = server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`
 }
 
 /** A stored image path (relative, no leading slash) as a full address; full addresses stay as they are. */

@@ -46,8 +46,16 @@ export async function testServer(overrides: Partial<Settings> = {}, env: Record<
     async signIn(phone, inviteCode = '') {
       // Each number may ask for a code once a minute: clear the last send so helpers can sign in twice.
       db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
-      await server.post('/api/mobile/send', { phone, event: 'check_mobile' })
-      const r = await server.post('/api/user/m_code_login', { phone, login_code: CODE, invite_code: inviteCode })
+      // each number from a phone of its own, so that set-ups do not run into the per-address limits
+      const remoteAddress = `10.${phone.slice(-6, -4)}.${phone.slice(-4, -2)}.${phone.slice(-2)}`.replace(/\.0(\d)/g, '.$1')
+      const form = (fields: Record<string, string>) => ({
+        method: 'POST' as const,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+        remoteAddress,
+      })
+      await app.inject({ url: '/api/mobile/send', ...form({ phone, event: 'check_mobile' }) })
+      const r = await app.inject({ url: '/api/user/m_code_login', ...form({ phone, login_code: CODE, invite_code: inviteCode }) })
       if (r.statusCode !== 200) throw new Error(`sign-in failed: ${r.body}`)
       return r.json().data.userinfo as SessionRecord
     },

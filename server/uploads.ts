@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { Settings } from './config'
 import { nowSeconds, sql, type Db } from './db'
 
 export type UploadKind = 'avatar' | 'apply' | 'report'
@@ -14,11 +15,43 @@ export function imageType(buf: Buffer): ImageType | null {
   return null
 }
 
-const UPLOAD_PATH = /^\/?(uploads\/[0-9a-f]{32}\.(?:jpg|png|webp))$/
+const UPLOAD_PATH = /^\/?(uploads\/[0-9a-f]{32}\.(?:jpg|png|webp))(?:\?expires=\d{1,12}&sig=[A-Za-z0-9_-]{43})?$/
 
-/** The stored form ("uploads/<name>") of an upload path as the app may send it back, or null. */
+/** The stored form ("uploads/<name>") of an upload path as the app may send it back (signed or not), or null. */
 export function normaliseUploadPath(path: string): string | null {
   return UPLOAD_PATH.exec(path)?.[1] ?? null
+}
+
+/** How long a signed picture address works. */
+export const SIGNED_TTL = 3600
+
+/** Pictures anyone may see: avatars are shown to friends and kept in the session record. */
+const isPublicKind = (kind: string): boolean => kind === 'avatar'
+
+const urlKey = (settings: Pick<Settings, 'signingSecret'>): Buffer => createHmac('sha256', settings.signingSecret).update('upload-address').digest()
+const urlSig = (settings: Pick<Settings, 'signingSecret'>, stored: string, expires: number): string =>
+  createHmac('sha256', urlKey(settings)).update(`${stored}?${expires}`).digest('base64url')
+
+/**
+ * The address of a stored picture as its owner gets it: document and report pictures only with
+ * an expiring signature. Screens may post it back as it is; the signature is dropped then.
+ */
+export function signedPath(settings: Pick<Settings, 'signingSecret'>, path: string, kind: string | null = null, now = nowSeconds()): string {
+  const stored = normaliseUploadPath(path)
+  if (!stored || (kind !== null && isPublicKind(kind))) return path
+  const expires = now + SIGNED_TTL
+  return `${stored}?expires=${expires}&sig=${urlSig(settings, stored, expires)}`
+}
+
+/** Whether a picture request may be answered: public kinds always, the others with a live signature. */
+export function mayServe(db: Db, settings: Pick<Settings, 'signingSecret'>, stored: string, query: { expires?: unknown; sig?: unknown }): boolean {
+  const row = sql(db, 'SELECT kind FROM uploads WHERE path = ?').get(stored) as { kind: string } | undefined
+  if (!row) return false
+  if (isPublicKind(row.kind)) return true
+  const { expires, sig } = query
+  if (typeof expires !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(expires) || Number(expires) <= nowSeconds()) return false
+  const expected = Buffer.from(urlSig(settings, stored, Number(expires)))
+  return sig.length === expected.length && timingSafeEqual(Buffer.from(sig), expected)
 }
 
 /** Stores the picture under a generated name in `<dataDir>/uploads` and records it; returns its path. */
@@ -31,18 +64,37 @@ export async function saveUpload(db: Db, dataDir: string, buf: Buffer, type: Ima
 }
 
 /**
- * Whether `userId` may use the upload at `path`. The app uploads without a session header,
- * so an upload may have no owner yet: the first user who uses it claims it (its generated
- * name is unguessable, so only whoever uploaded it knows it).
+ * Whether `userId` may use the upload at `path`. A signed-out upload (customer service) has
+ * no owner yet: the first user who uses it claims it (its generated name is unguessable, so
+ * only whoever uploaded it knows it).
  */
 export function ownsUpload(db: Db, userId: number, path: string): boolean {
   const stored = normaliseUploadPath(path)
   if (!stored) return false
   const row = sql(db, 'SELECT owner_id FROM uploads WHERE path = ?').get(stored) as { owner_id: number | null } | undefined
   if (!row) return false
-  if (row.owner_id === userId) return true
-  if (row.owner_id !== null) return false
-  return sql(db, 'UPDATE uploads SET owner_id = ? WHERE path = ? AND owner_id IS NULL').run(userId, stored).changes === 1
+  if (row.owner_id !== null && row.owner_id !== userId) return false
+  // the first use claims it: an upload that nobody used is swept after a day
+  return sql(db, 'UPDATE uploads SET owner_id = ?, claimed_at = COALESCE(claimed_at, ?) WHERE path = ? AND (owner_id IS NULL OR owner_id = ?)').run(userId, nowSeconds(), stored, userId).changes === 1
+}
+
+/** Marks an upload as used (a message from a signed-out user), so that the sweep keeps it. */
+export function claimUpload(db: Db, path: string): void {
+  const stored = normaliseUploadPath(path)
+  if (stored) sql(db, 'UPDATE uploads SET claimed_at = COALESCE(claimed_at, ?) WHERE path = ?').run(nowSeconds(), stored)
+}
+
+/** How long an upload may wait to be used before it is deleted. */
+export const UNCLAIMED_TTL = 24 * 3600
+
+/** Deletes the uploads nobody used within a day, rows and files. */
+export async function sweepUploads(db: Db, dataDir: string, now = nowSeconds()): Promise<number> {
+  const rows = sql(db, 'SELECT path FROM uploads WHERE claimed_at IS NULL AND created_at <= ?').all(now - UNCLAIMED_TTL) as { path: string }[]
+  for (const { path } of rows) {
+    // the row goes first: a picture without its row is never served
+    if (sql(db, 'DELETE FROM uploads WHERE path = ? AND claimed_at IS NULL').run(path).changes === 1) await rm(join(dataDir, path), { force: true })
+  }
+  return rows.length
 }
 
 /** Whether an upload of `kind` exists at `path` (for messages that may come from a signed-out user). */

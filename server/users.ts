@@ -5,6 +5,7 @@ import type { Settings } from './config'
 import { nowSeconds, sql, type Db } from './db'
 import { fullAddress } from './http'
 import { addWelcomeMessages } from './messages'
+import { cleanName, cutName, isBlankName } from './names'
 
 export const DEFAULT_AVATAR = 'images/avatar.png'
 
@@ -31,10 +32,12 @@ export function getUser(db: Db, id: number): UserRow {
 
 /** Registers a user (with the welcome messages) and returns the new row. */
 export function createUser(db: Db, opts: { mobile: string | null; nickname?: string; inviterId?: number | null }): UserRow {
-  const nickname = opts.nickname?.trim() || (opts.mobile ? `用户${opts.mobile.slice(-4)}` : `用户${randomInt(1000, 10000)}`)
+  // A provider's nickname is taken as far as it is a fair name; one that shows nothing gets the default.
+  const given = cleanName(opts.nickname ?? '')
+  const nickname = !isBlankName(given) ? cutName(given) : opts.mobile ? `用户${opts.mobile.slice(-4)}` : `用户${randomInt(1000, 10000)}`
   const r = sql(db, 'INSERT INTO users (mobile, nickname, avatar, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     opts.mobile,
-    nickname.slice(0, 30),
+    nickname,
     DEFAULT_AVATAR,
     newInviteCode(db),
     opts.inviterId ?? null,

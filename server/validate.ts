@@ -7,6 +7,7 @@ export function fields(properties: Record<string, object>, required: string[] = 
 
 export const text = (maxLength = 200): object => ({ type: 'string', maxLength })
 export const id = { type: 'integer', minimum: 1, maximum: 2147483647 }
-export const page = { type: 'integer', minimum: 1, maximum: 100000, default: 1 }
+export const MAX_PAGE = 1_000_000
+export const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 }
 export const phone = { type: 'string', pattern: PHONE_PATTERN }
 export const smsCode = { type: 'string', pattern: '^\\d{4}$' }

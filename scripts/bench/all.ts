@@ -1,4 +1,5 @@
-// `npm run bench`: the launch benchmark, then the list benchmark on the same build, then the pickers.
+// `npm run bench`: the launch benchmark, then the list benchmark on the same build, then the pickers,
+// then the repayment schedule on the same build.
 // Flags go to both; each takes the ones it knows.
 import { spawnSync } from 'node:child_process'
 
@@ -16,5 +17,6 @@ step('scripts/bench/lists.ts', ['--no-build', ...args.filter((a) => !launchOnly.
 // the picker page builds itself: of the flags it takes only the number of runs
 const runs = args.flatMap((a, i) => (a.startsWith('--runs=') ? [a] : a === '--runs' ? [a, args[i + 1]] : []))
 step('scripts/bench/pickers.ts', runs)
+step('scripts/bench/schedule.ts', ['--no-build', ...runs])
 // the launch step built the app (unless told not to); this one measures that build
 step('scripts/bench/offline.ts', ['--no-build', ...runs])

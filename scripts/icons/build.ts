@@ -49,6 +49,8 @@ export const glyphs: GlyphSpec[] = [
   { name: 'warning', family: 'iconfont', code: 0xe015, source: 'error-warning-fill' },
   { name: 'empty', family: 'iconfont', code: 0xe016, source: 'inbox-fill' },
   { name: 'flag', family: 'iconfont', code: 0xe017, source: 'flag-fill' },
+  { name: 'eye', family: 'iconfont', code: 0xe018, source: 'eye-line' },
+  { name: 'eye-off', family: 'iconfont', code: 0xe019, source: 'eye-off-line' },
 
   { name: 'male', family: 'iconfont2', code: 0xe101, source: 'men-line' },
   { name: 'female', family: 'iconfont2', code: 0xe102, source: 'women-line' },

@@ -147,11 +147,10 @@ function numText(info: Info, key: string, max: number): string {
 const str = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v) || 0)
 const withUnit = (v: unknown, unit: string): string => (str(v) === '' ? '' : `${str(v)}${unit}`)
-const photos = (doc: Doc | undefined): string[] => (doc?.img ?? []).filter((p) => p !== '')
-
-/** A document as the detail screen's view of it reads it: photos and display texts. */
-export function detailRes(kind: DocKind, doc: Doc | undefined): Record<string, unknown> {
+/** A document as the detail screen's view of it reads it: photos (as `address` makes them) and display texts. */
+export function detailRes(kind: DocKind, doc: Doc | undefined, address: (path: string) => string = (p) => p): Record<string, unknown> {
   const f = doc?.fields ?? {}
+  const photos = (d: Doc | undefined): string[] => (d?.img ?? []).filter((p) => p !== '').map(address)
   switch (kind) {
     case 'sfz': {
       const res: Record<string, unknown> = { per_card_pic: photos(doc) }

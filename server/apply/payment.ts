@@ -24,7 +24,7 @@ export const PROVIDERS = { 1: 'wxpay', 2: 'alipay' } as const
 export type PayType = keyof typeof PROVIDERS
 export type Provider = (typeof PROVIDERS)[PayType]
 
-/** Where the simulated provider reports a payment, under the API root. */
+/** Where the provider reports a payment, under the API root. */
 export const NOTIFY_PATH = '/pay/notify'
 
 function planOf(db: Db, appId: number): PlanRow | undefined {
@@ -98,26 +98,25 @@ export interface ProviderOrder {
   out_trade_no: string
   amount: string
   subject: string
-  notify_url: string
-  sign_type: 'HMAC-SHA256'
-  sign: string
+  /** The provider's id of the prepared payment, which the device completes with the provider. */
+  prepay_id: string
+  /** Where the device reaches the provider; only the simulated provider has one on this server. */
+  gateway?: string
 }
 
-/** Chooses the provider for an unpaid order and answers the order information handed to it. */
-export function providerOrder(db: Db, order: OrderRow, payType: PayType, secret: string): ProviderOrder {
+/** Asks the provider to prepare a payment of `amount` for the order and answers its id. */
+export type PreparePayment = (order: OrderRow, amount: string, provider: Provider) => string
+
+/**
+ * Chooses the provider for an unpaid order and answers the order information handed to the
+ * device. It carries nothing the notification route accepts: only the provider can vouch for a payment.
+ */
+export function providerOrder(db: Db, order: OrderRow, payType: PayType, prepare: PreparePayment): Omit<ProviderOrder, 'gateway'> {
   if (order.status === ORDER_STATUS.paid) throw new Refusal(400, '订单已支付')
   sql(db, 'UPDATE orders SET pay_type = ? WHERE id = ?').run(payType, order.id)
   const provider = PROVIDERS[payType]
   const amount = yuan(order.money_fen)
-  return {
-    provider,
-    out_trade_no: order.code,
-    amount,
-    subject: 'Pelorin 政策匹配服务费',
-    notify_url: `/api${NOTIFY_PATH}`,
-    sign_type: 'HMAC-SHA256',
-    sign: sign(secret, order.code, amount, provider),
-  }
+  return { provider, out_trade_no: order.code, amount, subject: 'Pelorin 政策匹配服务费', prepay_id: prepare(order, amount, provider) }
 }
 
 export interface Notice {
@@ -140,7 +139,7 @@ function fenOf(amount: string): number | null {
 }
 
 /**
- * The simulated provider reports a payment. It counts only when the signature is ours, the order
+ * The provider reports a payment. It counts only when the signature is ours, the order
  * exists, and amount and provider are the order's; then the order is paid (once).
  */
 export function acceptNotice(db: Db, n: Notice, secret: string, now: number): OrderRow {

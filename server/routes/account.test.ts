@@ -21,18 +21,10 @@ describe('/mobile/send', () => {
     [{ phone: '1381234567', event: 'check_mobile' }, '请输入正确的手机号'],
     [{ event: 'check_mobile' }, '请输入正确的手机号'],
     [{ phone: PHONE, event: 'other' }, '参数错误'],
-    [{ phone: PHONE, event: 'resetpwd' }, '该手机号未注册'],
   ])('refuses %o with "%s"', async (fields, msg) => {
     const r = await s.post('/api/mobile/send', fields)
     expect(r.statusCode).toBe(400)
     expect(r.json().msg).toBe(msg)
-  })
-
-  it('refuses a change to a number that is already bound', async () => {
-    await s.signIn('13900000001')
-    const r = await send('13900000001', 'changemobile')
-    expect(r.statusCode).toBe(400)
-    expect(r.json().msg).toBe('该手机号已被绑定')
   })
 
   it('sends once per number per minute, whatever the event', async () => {
@@ -190,8 +182,10 @@ describe('passwords', () => {
   describe('/user/resetpwd', () => {
     let token: string
     beforeEach(async () => {
-      token = (await s.signIn(PHONE)).token
+      await s.signIn(PHONE)
       await setPassword(PHONE, 'Old1234')
+      // the reset signed every session out
+      token = (await s.signIn(PHONE)).token
     })
     const change = (old_password: string, new_password: string, confirm_password = new_password) =>
       s.post('/api/user/resetpwd', { old_password, new_password, confirm_password }, token)
@@ -258,7 +252,61 @@ describe('sessions', () => {
 })
 
 describe('external sign-in', () => {
-  const wx = { provider: 'weixin', openid: 'wx-union-1', expires_in: '7200', nickName: '微信用户&A=B', avatarUrl: 'https://example.invalid/a.png' }
+  /** An identity as the simulated provider hands it to the device. */
+  const identity = async (name: string, provider = 'weixin'): Promise<string> => (await s.post('/api/sim/oauth', { provider, name })).json().data.openid
+  let wx: Record<string, string>
+  beforeEach(async () => {
+    wx = { provider: 'weixin', openid: await identity('微信用户1'), expires_in: '7200', nickName: '微信用户&A=B', avatarUrl: 'https://example.invalid/a.png' }
+  })
+
+  it('refuses an identity the provider did not vouch for', async () => {
+    const bound = (await s.post('/api/user/other_bind', { ...wx, act: 'not_bind' })).json().data
+    const [, subject, exp, sig] = wx.openid.split('.')
+    const forged = [
+      subject,
+      `sim.${subject}.${exp}.${'A'.repeat(43)}`,
+      `sim.${subject}.${Number(exp) + 3600}.${sig}`,
+      `sim.${subject.slice(0, -1)}0.${exp}.${sig}`,
+      wx.openid + 'x',
+    ]
+    for (const openid of forged) {
+      for (const path of ['/api/user/other_login', '/api/user/other_bind']) {
+        const r = await s.post(path, { ...wx, openid, act: 'not_bind' })
+        expect([r.statusCode, r.json().msg], `${path} ${openid}`).toEqual([400, '登录失败'])
+      }
+    }
+    // one provider's word is not the other's
+    const apple = await identity('微信用户1', 'apple')
+    expect((await s.post('/api/user/other_login', { ...wx, openid: apple })).json().msg).toBe('登录失败')
+    // and the genuine one still signs in to the same account
+    expect((await s.post('/api/user/other_login', wx)).json().data.id).toBe(bound.id)
+  })
+
+  it.each([
+    ['a 30-character name', '微'.repeat(30), '微'.repeat(20)],
+    ['a name of zero-width characters only', '\u200B\u200C\u200D', /^用户\d{4}$/],
+    ['a name with a direction override', 'evil\u202Egnp.exe', 'evilgnp.exe'],
+  ])('stores %s from the provider within the same rules as the profile', async (_case, nickName, stored) => {
+    const r = await s.post('/api/user/other_bind', { ...wx, nickName, act: 'not_bind' })
+    expect(r.statusCode).toBe(200)
+    const { nickname } = s.db.prepare('SELECT nickname FROM users WHERE id = ?').get(r.json().data.id) as { nickname: string }
+    if (typeof stored === 'string') expect(nickname).toBe(stored)
+    else expect(nickname).toMatch(stored)
+  })
+
+  it('refuses a signed identity once it has expired', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const openid = await identity('过期用户')
+    later(30 * 60)
+    expect((await s.post('/api/user/other_login', { ...wx, openid })).json().msg).toBe('登录失败')
+  })
+
+  it('refuses every identity without provider simulation, until a real provider is plugged in', async () => {
+    const openid = wx.openid
+    await s.close()
+    s = await testServer({ simulateProviders: false })
+    expect((await s.post('/api/user/other_login', { ...wx, openid })).json().msg).toBe('登录失败')
+  })
 
   it('answers an empty record for an unknown identity', async () => {
     const r = await s.post('/api/user/other_login', wx)
@@ -301,15 +349,15 @@ describe('external sign-in', () => {
     await s.post('/api/user/other_bind', { ...wx, phone: PHONE, mobile_code: CODE })
     s.db.prepare('DELETE FROM sms_codes').run()
     await send()
-    const r = await s.post('/api/user/other_bind', { ...wx, openid: 'wx-union-2', phone: PHONE, mobile_code: CODE })
+    const r = await s.post('/api/user/other_bind', { ...wx, openid: await identity('微信用户2'), phone: PHONE, mobile_code: CODE })
     expect(r.json().msg).toBe('该手机号已绑定其他微信账号')
   })
 
   it.each([
-    [{ ...wx, provider: 'qq' }, '参数错误'],
-    [{ ...wx, openid: '' }, '授权信息无效'],
+    [{ provider: 'qq' }, '参数错误'],
+    [{ openid: '' }, '授权信息无效'],
   ])('refuses %o', async (fields, msg) => {
-    const r = await s.post('/api/user/other_login', fields)
+    const r = await s.post('/api/user/other_login', { ...wx, ...fields })
     expect(r.statusCode).toBe(400)
     expect(r.json().msg).toBe(msg)
   })

@@ -1,18 +1,25 @@
 import type { FastifyInstance } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import {
   consumeSmsCode,
+  countWrongPassword,
   hashPassword,
+  isBlankPassword,
+  passwordAllowed,
+  type Asker,
   isPasswordLength,
   isStrongPassword,
   markMobileChecked,
   requireSession,
-  requireUser,
+  revokeOtherTokens,
   revokeToken,
+  revokeUserTokens,
   sendSmsCode,
   SMS_EVENTS,
   verifyPassword,
 } from '../auth'
 import { nowSeconds, sql } from '../db'
+import { verifyIdentity, type IdentityProvider } from '../providers/identity'
 import { ok, Refusal } from '../http'
 import { createUser, findUserByInviteCode, findUserByMobile, getUser, signIn } from '../users'
 import { fields, phone, smsCode, text } from '../validate'
@@ -33,23 +40,33 @@ const external = {
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings } = app
+  const { db, settings, hashPool } = app
+  const { limits } = settings
   // Verifying against a throwaway hash keeps a missing account as slow as a wrong password.
   const dummyHash = hashPassword('not-a-password', settings)
+  const asker = (req: FastifyRequest): Asker => ({ ip: req.ip, limits })
 
   const identityUser = (provider: string, openid: string) =>
     sql(db, 'SELECT user_id FROM identities WHERE provider = ? AND openid = ?').get(provider, openid) as { user_id: number } | undefined
+
+  /** The provider's id of the person, from a record the provider vouches for; anything else is refused. */
+  const verifiedSubject = (provider: IdentityProvider, openid: string): string => {
+    if (!openid.trim()) throw new Refusal(400, '授权信息无效')
+    const subject = verifyIdentity(settings, provider, { openid })
+    if (!subject) throw new Refusal(400, '登录失败')
+    return subject
+  }
 
   app.post<{ Body: { phone: string; event: (typeof SMS_EVENTS)[number] } }>(
     '/mobile/send',
     { schema: { body: fields({ phone, event: { type: 'string', enum: [...SMS_EVENTS] } }, ['phone', 'event']) } },
     async (req, reply) => {
       const { phone: number, event } = req.body
-      if (event === 'resetpwd' && !findUserByMobile(db, number)) throw new Refusal(400, '该手机号未注册')
-      if (event === 'changemobile' && findUserByMobile(db, number)) throw new Refusal(400, '该手机号已被绑定')
-      const code = sendSmsCode(db, settings, number, event)
+      // The same answer whether or not the number has an account: a code only goes where it can be used.
+      const pointless = (event === 'resetpwd' && !findUserByMobile(db, number)) || (event === 'changemobile' && !!findUserByMobile(db, number))
+      const code = sendSmsCode(db, settings, number, event, asker(req), pointless)
       // Nothing is really sent: the code goes to the console unless it is fixed by a setting.
-      if (!settings.smsFixedCode) console.log(`[SMS] ${number} ${event}: ${code}`)
+      if (!settings.smsFixedCode && !pointless) console.log(`[SMS] ${number} ${event}: ${code}`)
       return ok(reply, null, {}, '发送成功')
     },
   )
@@ -59,11 +76,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: fields({ phone, login_code: smsCode, invite_code: text(20) }, ['phone', 'login_code']) } },
     async (req, reply) => {
       const { phone: number, login_code, invite_code = '' } = req.body
-      let user = findUserByMobile(db, number)
-      const inviter = !user && invite_code.trim() ? findUserByInviteCode(db, invite_code) : undefined
-      if (!user && invite_code.trim() && !inviter) throw new Refusal(400, '邀请码不存在')
-      consumeSmsCode(db, number, 'check_mobile', login_code)
-      user ??= createUser(db, { mobile: number, inviterId: inviter?.id })
+      // An unknown invitation code is refused alike for registered and new numbers.
+      const inviter = invite_code.trim() ? findUserByInviteCode(db, invite_code) : undefined
+      if (invite_code.trim() && !inviter) throw new Refusal(400, '邀请码不存在')
+      consumeSmsCode(db, number, 'check_mobile', login_code, asker(req))
+      const user = findUserByMobile(db, number) ?? createUser(db, { mobile: number, inviterId: inviter?.id })
       return ok(reply, { userinfo: signIn(req, db, settings, user) }, {}, '登录成功')
     },
   )
@@ -72,19 +89,25 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/user/m_pwd_login',
     { schema: { body: fields({ phone, password: text(100) }, ['phone', 'password']) } },
     async (req, reply) => {
-      const user = findUserByMobile(db, req.body.phone)
-      const good = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash))
-      if (!user || !user.password_hash || !good) throw new Refusal(400, '手机号或密码错误')
+      const number = req.body.phone
+      passwordAllowed(db, limits, number)
+      const user = findUserByMobile(db, number)
+      const good = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool)
+      if (!user || !user.password_hash || !good) {
+        // counted for unknown numbers too, so the lockout says nothing about who is registered
+        countWrongPassword(db, limits, number)
+        throw new Refusal(400, '手机号或密码错误')
+      }
       return ok(reply, { userinfo: signIn(req, db, settings, user) }, {}, '登录成功')
     },
   )
 
-  app.post<{ Body: { provider: string; openid: string } }>(
+  app.post<{ Body: { provider: IdentityProvider; openid: string } }>(
     '/user/other_login',
     { schema: { body: fields(external, ['provider', 'openid']) } },
     async (req, reply) => {
-      const { provider, openid } = req.body
-      if (!openid.trim()) throw new Refusal(400, '授权信息无效')
+      const { provider } = req.body
+      const openid = verifiedSubject(provider, req.body.openid)
       const link = identityUser(provider, openid)
       // Unknown identity: an empty answer sends the app to the binding screen.
       if (!link) return ok(reply, null)
@@ -92,7 +115,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { provider: string; openid: string; nickName?: string; phone?: string; mobile_code?: string; act?: string } }>(
+  app.post<{ Body: { provider: IdentityProvider; openid: string; nickName?: string; phone?: string; mobile_code?: string; act?: string } }>(
     '/user/other_bind',
     {
       schema: {
@@ -103,8 +126,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const { provider, openid, nickName, phone: number = '', mobile_code = '', act = '' } = req.body
-      if (!openid.trim()) throw new Refusal(400, '授权信息无效')
+      const { provider, nickName, phone: number = '', mobile_code = '', act = '' } = req.body
+      const openid = verifiedSubject(provider, req.body.openid)
       const link = identityUser(provider, openid)
       if (link) return ok(reply, signIn(req, db, settings, getUser(db, link.user_id)), {}, '登录成功')
       let user
@@ -117,7 +140,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         if (existing && sql(db, 'SELECT 1 FROM identities WHERE user_id = ? AND provider = ?').get(existing.id, provider)) {
           throw new Refusal(400, provider === 'apple' ? '该手机号已绑定其他苹果账号' : '该手机号已绑定其他微信账号')
         }
-        consumeSmsCode(db, number, 'check_mobile', mobile_code)
+        consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
         user = existing ?? createUser(db, { mobile: number, nickname: nickName })
       }
       sql(db, 'INSERT INTO identities (provider, openid, user_id) VALUES (?, ?, ?)').run(provider, openid, user.id)
@@ -131,10 +154,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { phone: number, reset_code, new_password } = req.body
       if (!isPasswordLength(new_password)) throw new Refusal(400, '密码长度必须为6-20个字符')
+      if (isBlankPassword(new_password)) throw new Refusal(400, '密码不能全是空格')
+      // An unknown number only ever got a decoy code: it fails here like any wrong code.
+      consumeSmsCode(db, number, 'resetpwd', reset_code, asker(req))
       const user = findUserByMobile(db, number)
-      if (!user) throw new Refusal(400, '该手机号未注册')
-      consumeSmsCode(db, number, 'resetpwd', reset_code)
-      sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(new_password, settings), user.id)
+      if (!user) throw new Refusal(400, '验证码错误')
+      const hash = await hashPassword(new_password, settings, hashPool)
+      db.transaction(() => {
+        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+        // whoever knew the old password is signed out everywhere
+        revokeUserTokens(db, user.id)
+      })()
       return ok(reply, null, {}, '密码重置成功')
     },
   )
@@ -145,7 +175,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const session = requireSession(req, db)
       if (session.user.mobile !== req.body.phone) throw new Refusal(400, '手机号与当前账号不符')
-      consumeSmsCode(db, req.body.phone, 'check_mobile', req.body.mobile_code)
+      consumeSmsCode(db, req.body.phone, 'check_mobile', req.body.mobile_code, asker(req))
       markMobileChecked(db, session.tokenHash)
       return ok(reply, null, {}, '验证成功')
     },
@@ -158,9 +188,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const session = requireSession(req, db)
       const checked = session.mobileCheckedAt
       if (checked === null || nowSeconds() - checked > MOBILE_CHECK_WINDOW) throw new Refusal(400, '请先验证原手机号')
-      const taken = findUserByMobile(db, req.body.phone)
-      if (taken) throw new Refusal(400, taken.id === session.user.id ? '新手机号不能与原手机号相同' : '该手机号已被绑定')
-      consumeSmsCode(db, req.body.phone, 'changemobile', req.body.mobile_code)
+      if (req.body.phone === session.user.mobile) throw new Refusal(400, '新手机号不能与原手机号相同')
+      // Another account's number only ever got a decoy code, so it fails as a wrong code first.
+      consumeSmsCode(db, req.body.phone, 'changemobile', req.body.mobile_code, asker(req))
+      if (findUserByMobile(db, req.body.phone)) throw new Refusal(400, '该手机号已被绑定')
       sql(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(req.body.phone, session.user.id)
       sql(db, 'UPDATE tokens SET mobile_checked_at = NULL WHERE hash = ?').run(session.tokenHash)
       return ok(reply, null, {}, '已修改成功')
@@ -179,14 +210,26 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const user = requireUser(req, db)
+      const session = requireSession(req, db)
+      const user = session.user
       const { old_password, new_password, confirm_password } = req.body
       if (!old_password) throw new Refusal(400, '原密码不能为空')
-      if (!isStrongPassword(new_password)) throw new Refusal(400, '新密码是6~20个字符')
+      if (isBlankPassword(new_password) || !isStrongPassword(new_password)) throw new Refusal(400, '新密码是6~20个字符')
       if (new_password !== confirm_password) throw new Refusal(400, '两次新密码不一至')
       if (!user.password_hash) throw new Refusal(400, '您还未设置密码，请通过忘记密码设置')
-      if (!(await verifyPassword(old_password, user.password_hash))) throw new Refusal(400, '原密码错误')
-      sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(new_password, settings), user.id)
+      // the old password is a password guess like any other: the same lockout holds
+      const who = user.mobile ?? `user:${user.id}`
+      passwordAllowed(db, limits, who)
+      if (!(await verifyPassword(old_password, user.password_hash, hashPool))) {
+        countWrongPassword(db, limits, who)
+        throw new Refusal(400, '原密码错误')
+      }
+      const hash = await hashPassword(new_password, settings, hashPool)
+      db.transaction(() => {
+        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+        // other devices signed in with the old password are signed out; this one stays
+        revokeOtherTokens(db, user.id, session.tokenHash)
+      })()
       return ok(reply, { changed: true }, {}, '已修改成功')
     },
   )

@@ -289,17 +289,18 @@ describe('the application road', () => {
     expect(order).toEqual({ id: oid, code: expect.stringMatching(/^PO\d{16}$/), money: 240, pay_type: 1, status: 1 })
 
     const orderInfo = data(await a.get('/pay', { oid, pay_type: 2 }))
-    expect(orderInfo).toMatchObject({ provider: 'alipay', out_trade_no: order.code, amount: '240.00', notify_url: '/api/pay/notify', sign_type: 'HMAC-SHA256' })
-    expect(orderInfo.sign).toBe(sign(SECRET, order.code, '240.00', 'alipay'))
+    expect(orderInfo).toEqual({ provider: 'alipay', out_trade_no: order.code, amount: '240.00', subject: expect.any(String), prepay_id: expect.stringMatching(/^[0-9a-f]{32}$/), gateway: 'api/sim/pay' })
     expect(data(await a.get('/order/info', { oid })).pay_type).toBe(2)
 
-    // The device simulator, on success, reports to the provider notification with no session.
-    const notice = { out_trade_no: orderInfo.out_trade_no, amount: orderInfo.amount, provider: orderInfo.provider, sign: orderInfo.sign }
+    // What the device holds cannot stand in for the provider's notification.
     const anon = client(s)
-    expect(data(await anon.post('/pay/notify', notice))).toEqual({ out_trade_no: order.code, status: 2 })
-    // A provider repeats its notifications; the second changes nothing.
-    expect(data(await anon.post('/pay/notify', notice))).toEqual({ out_trade_no: order.code, status: 2 })
+    expectRefused(await anon.post('/pay/notify', orderInfo), 400)
+    expect(data(await a.get('/order/info', { oid })).status).toBe(1)
 
+    // The simulator sheet confirms with the simulated provider, which notifies the server.
+    expect(data(await anon.post('/sim/pay', { prepay_id: orderInfo.prepay_id, action: 'pay' }))).toEqual({ state: 'paid' })
+    // A provider repeats its notifications; the second changes nothing.
+    expect(data(await anon.post('/sim/pay', { prepay_id: orderInfo.prepay_id, action: 'pay' }))).toEqual({ state: 'paid' })
     expect(data(await a.get('/order/info', { oid })).status).toBe(2)
     expectRefused(await a.get('/pay', { oid, pay_type: 1 }), 400, '订单已支付')
     expectRefused(await a.post('/order/make', { id }), 400, '订单已支付')
@@ -385,7 +386,7 @@ describe('the application road', () => {
       data(await a.post('/loans/accept', { id }))
       oid = data(await a.post('/order/make', { id }))
       const o = data(await a.get('/pay', { oid, pay_type: 1 }))
-      good = { out_trade_no: o.out_trade_no, amount: o.amount, provider: o.provider, sign: o.sign }
+      good = { out_trade_no: o.out_trade_no, amount: o.amount, provider: o.provider, sign: sign(SECRET, o.out_trade_no, o.amount, o.provider) }
     })
 
     it.each([
@@ -401,6 +402,29 @@ describe('the application road', () => {
       const res = await client(s).post('/pay/notify', notice())
       expect(res.statusCode).toBe(400)
       expect(data(await a.get('/order/info', { oid })).status).toBe(1)
+    })
+  })
+
+  describe('the simulated payment provider', () => {
+    let oid: number
+    beforeAll(async () => {
+      const id = await submitted(a)
+      data(await a.post('/loans/accept', { id }))
+      oid = data(await a.post('/order/make', { id }))
+    })
+
+    it('closes a cancelled payment for good; a new one can still be paid', async () => {
+      const first = data(await a.get('/pay', { oid, pay_type: 1 }))
+      expect(data(await client(s).post('/sim/pay', { prepay_id: first.prepay_id, action: 'cancel' }))).toEqual({ state: 'closed' })
+      expectRefused(await client(s).post('/sim/pay', { prepay_id: first.prepay_id, action: 'pay' }), 400, '支付已失效，请重新发起')
+      expect(data(await a.get('/order/info', { oid })).status).toBe(1)
+      const second = data(await a.get('/pay', { oid, pay_type: 1 }))
+      data(await client(s).post('/sim/pay', { prepay_id: second.prepay_id, action: 'pay' }))
+      expect(data(await a.get('/order/info', { oid })).status).toBe(2)
+    })
+
+    it.each([['0'.repeat(32)], ['not-an-id']])('refuses the payment id %s', async (prepay_id) => {
+      expectRefused(await client(s).post('/sim/pay', { prepay_id, action: 'pay' }), 400)
     })
   })
 
@@ -506,5 +530,25 @@ describe('matching after a delay', () => {
     expect(data(await c.get('/loans/log', { id })).state).toBe('待确认方案')
     expect(data(await c.get('/loans/goods', { id }))).toHaveProperty('title')
     await stopServer(second)
+  })
+})
+
+describe('without provider simulation', () => {
+  let s: Server
+  beforeAll(async () => {
+    s = await startServer(0)
+    await s.app.close()
+    s = { ...s, app: await buildApp({ ...s.settings, simulateProviders: false }, { db: s.db }) }
+  })
+  afterAll(async () => stopServer(s))
+
+  it('has no simulated provider routes and refuses to prepare a payment', async () => {
+    const a = signUp(s, '13800000009')
+    const id = await submitted(a)
+    data(await a.post('/loans/accept', { id }))
+    const oid = data(await a.post('/order/make', { id }))
+    expectRefused(await a.get('/pay', { oid, pay_type: 1 }), 400, '暂未开通在线支付')
+    expect((await client(s).post('/sim/pay', { prepay_id: '0'.repeat(32), action: 'pay' })).statusCode).toBe(404)
+    expect((await client(s).post('/sim/oauth', { provider: 'weixin', name: 'x' })).statusCode).toBe(404)
   })
 })

@@ -22,11 +22,12 @@ import {
   type AppRow,
   type DocKind,
 } from '../apply/store'
+import { simulatedPrepay, SIM_PAY_PATH } from '../providers/simulated'
 import { readWish, wanText, wishField, wishTexts } from '../apply/wish'
 import { requireUser } from '../auth'
 import { sql } from '../db'
 import { ok, origin, PAGE_SIZE, paged, Refusal } from '../http'
-import { normaliseUploadPath, ownsUpload } from '../uploads'
+import { normaliseUploadPath, ownsUpload, signedPath } from '../uploads'
 import { fields, id, page, text } from '../validate'
 
 const MAX_ID = 2147483647
@@ -109,6 +110,9 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     wakeAt(r.match_at)
   }
 
+  /** A stored document photo as its owner gets it: an expiring signed address. */
+  const address = (path: string): string => (path === '' ? '' : signedPath(settings, path))
+
   /** The signed-in user, with their due matches made first. */
   function reader(req: FastifyRequest): number {
     const user = requireUser(req, db)
@@ -148,7 +152,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
       const { type, id: appIdValue } = req.query
       const row = appIdValue === 0 ? null : ownedApp(db, userId, appIdValue)
       if (type === 'dk') return ok(reply, { field: wishField(row), arr: loanOptionMaps, note: NOTES.dk })
-      const img = row ? getDoc(db, row.id, type).img : []
+      const img = (row ? getDoc(db, row.id, type).img : []).map(address)
       return ok(reply, { img: type === 'sfz' ? [img[0] ?? '', img[1] ?? ''] : img, domain: origin(req), note: NOTES[type] })
     },
   )
@@ -214,7 +218,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { id: number } }>('/loans/info', { schema: idQuery }, async (req, reply) => {
     const row = ownedApp(db, reader(req), req.query.id)
     const docs = allDocs(db, row.id)
-    const nav = DOC_KINDS.map((kind, i) => ({ id: i + 1, name: STEP_NAMES[kind], res: detailRes(kind, docs.get(kind)) }))
+    const nav = DOC_KINDS.map((kind, i) => ({ id: i + 1, name: STEP_NAMES[kind], res: detailRes(kind, docs.get(kind), address) }))
     const wish = row.state === STATE.draft ? {} : wishTexts(row)
     nav.push({ id: 8, name: STEP_NAMES.dk, res: wish })
     return ok(reply, { goods_id: currentPlan(db, row.id)?.goods_id ?? row.goods_id, idx: 0, domain: origin(req), nav })
@@ -281,11 +285,14 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const user = requireUser(req, db)
       const order = ownedOrder(db, user.id, req.query.oid)
-      return ok(reply, providerOrder(db, order, req.query.pay_type, settings.payNotifySecret))
+      // A real provider plugs in here: its prepare call (e.g. a unified order) in place of the simulated one.
+      if (!settings.simulateProviders) throw new Refusal(400, '暂未开通在线支付')
+      const info = providerOrder(db, order, req.query.pay_type, (o, amount, provider) => simulatedPrepay(app, o, amount, provider))
+      return ok(reply, { ...info, gateway: 'api' + SIM_PAY_PATH })
     },
   )
 
-  // The simulated provider's notification: no session, the signature vouches for it.
+  // The provider's notification: no session, the signature with the provider's key vouches for it.
   app.post<{ Body: { out_trade_no: string; amount: string; provider: string; sign: string } }>(
     NOTIFY_PATH,
     {

@@ -90,7 +90,9 @@ describe('/other/message', () => {
     const b = await report()
     const r = await s.post('/api/other/message', { images: `${a},${b}`, content: '页面有错别字', linktel: 'qq 12345' }, me.token)
     expect(r.statusCode).toBe(200)
-    expect(s.db.prepare('SELECT user_id, linktel, content, images FROM feedback').get()).toEqual({ user_id: me.id, linktel: 'qq 12345', content: '页面有错别字', images: `${a},${b}` })
+    // the signed addresses the upload answered are stored as plain paths
+    const plain = [a, b].map((p) => p.split('?')[0]).join(',')
+    expect(s.db.prepare('SELECT user_id, linktel, content, images FROM feedback').get()).toEqual({ user_id: me.id, linktel: 'qq 12345', content: '页面有错别字', images: plain })
   })
 
   it('takes a message without pictures from a signed-out user', async () => {

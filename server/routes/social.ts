@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { optionalUser, requireUser, type UserRow } from '../auth'
 import { nowSeconds, sql } from '../db'
 import { fail, ok, paged, PAGE_SIZE, Refusal } from '../http'
-import { normaliseUploadPath, ownsUpload, uploadExists } from '../uploads'
+import { claimUpload, normaliseUploadPath, ownsUpload, uploadExists } from '../uploads'
 import { fields, id, page, text } from '../validate'
 
 /** "138****0001" for an 11-digit number; anything else unchanged. */
@@ -67,6 +67,7 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
         if (!good) throw new Refusal(400, '图片无效，请重新上传')
         stored.push(normaliseUploadPath(path)!)
       }
+      for (const path of stored) claimUpload(db, path)
       sql(db, 'INSERT INTO feedback (user_id, linktel, content, images, createtime) VALUES (?, ?, ?, ?, ?)').run(
         user?.id ?? null,
         linktel,

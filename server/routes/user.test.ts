@@ -110,6 +110,31 @@ describe('user centre and profile', () => {
   })
 })
 
+describe('names', () => {
+  it.each([
+    ['\u200B\u200B', 400, '昵称不能为空'],
+    ['\u3164\u3164', 400, '昵称不能为空'],
+    [' \u200D\u2060 ', 400, '昵称不能为空'],
+    ['\u202E', 400, '昵称不能为空'],
+    ['abc\u202Edef', 200, 'abcdef'],
+    ['\u2066小王\u2069', 200, '小王'],
+    ['\u200B 小王 \uFEFF', 200, '小王'],
+    ['名'.repeat(20) + '\u202E', 200, '名'.repeat(20)],
+  ])('a nickname %j answers %s (%s)', async (nickname, status, result) => {
+    const r = await s.post('/api/user/profile', { nickname }, token)
+    expect(r.statusCode).toBe(status)
+    if (status === 400) expect(r.json().msg).toBe(result)
+    else expect((await s.post('/api/user/info', {}, token)).json().data.nickname).toBe(result)
+  })
+
+  it('keeps a real name that shows nothing empty, and strips direction overrides from it', async () => {
+    await s.post('/api/user/profile', { nickname: 'a', realname: '\u200B\u200B' }, token)
+    expect((await s.post('/api/user/info', {}, token)).json().data.realname).toBe('')
+    await s.post('/api/user/profile', { nickname: 'a', realname: '王\u202E小明' }, token)
+    expect((await s.post('/api/user/info', {}, token)).json().data.realname).toBe('王小明')
+  })
+})
+
 describe('uploads', () => {
   it.each([
     ['/api/user/upload_avatar', JPEG, 'jpg'],
@@ -119,7 +144,9 @@ describe('uploads', () => {
     const r = await upload(url, content, { filename: '../../evil.html', type: 'text/html' })
     expect(r.statusCode).toBe(200)
     const { path } = r.json().data
-    expect(path).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`))
+    // document and report pictures are answered as expiring signed addresses, avatars as plain paths
+    const signed = url.endsWith('upload_avatar') ? '' : '\\?expires=\\d+&sig=[\\w-]{43}'
+    expect(path).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}${signed}$`))
     const served = await s.get('/' + path)
     expect(served.statusCode).toBe(200)
     expect(served.headers['x-content-type-options']).toBe('nosniff')

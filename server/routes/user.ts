@@ -4,6 +4,7 @@ import { requireUser, type UserRow } from '../auth'
 import { sql } from '../db'
 import { fullAddress, ok, paged, PAGE_SIZE, Refusal } from '../http'
 import { normaliseUploadPath, ownsUpload } from '../uploads'
+import { cleanName, isBlankName, NAME_MAX, nameLength } from '../names'
 import { getUser } from '../users'
 import { fields, page, text } from '../validate'
 
@@ -87,11 +88,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const user = requireUser(req, db)
       const b = req.body
-      const nickname = (b.nickname ?? user.nickname).trim()
-      if (!nickname) throw new Refusal(400, '昵称不能为空')
-      if ([...nickname].length > 20) throw new Refusal(400, '昵称不能超过20个字')
-      const realname = (b.realname ?? user.realname).trim()
-      if ([...realname].length > 20) throw new Refusal(400, '姓名不能超过20个字')
+      const nickname = cleanName(b.nickname ?? user.nickname)
+      if (isBlankName(nickname)) throw new Refusal(400, '昵称不能为空')
+      if (nameLength(nickname) > NAME_MAX) throw new Refusal(400, '昵称不能超过20个字')
+      const typed = cleanName(b.realname ?? user.realname)
+      // a real name may stay empty, but not look filled while showing nothing
+      const realname = isBlankName(typed) ? '' : typed
+      if (nameLength(realname) > NAME_MAX) throw new Refusal(400, '姓名不能超过20个字')
       const birthday = b.birthday ?? user.birthday
       if (birthday && (!isDate(birthday) || ageOf(birthday) === null)) throw new Refusal(400, '请选择正确的生日')
       const bio = (b.sign ?? user.bio).slice(0, 200)

@@ -26,6 +26,8 @@ export type IconName =
   | 'warning'
   | 'empty'
   | 'flag'
+  | 'eye'
+  | 'eye-off'
   | 'male'
   | 'female'
   | 'menu'
@@ -91,6 +93,8 @@ export const icons: Record<IconName, { family: IconFamily; code: string }> = {
   warning: { family: 'iconfont', code: '\ue015' },
   empty: { family: 'iconfont', code: '\ue016' },
   flag: { family: 'iconfont', code: '\ue017' },
+  eye: { family: 'iconfont', code: '\ue018' },
+  'eye-off': { family: 'iconfont', code: '\ue019' },
   male: { family: 'iconfont2', code: '\ue101' },
   female: { family: 'iconfont2', code: '\ue102' },
   menu: { family: 'iconfont2', code: '\ue103' },

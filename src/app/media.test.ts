@@ -64,8 +64,16 @@ describe('uploadFile', () => {
     expect(done).toHaveBeenCalledOnce()
     expect(done).toHaveBeenCalledWith(outcome)
     expect(app.toasts()).toEqual(toasts)
-    expect(app.platform.uploads[0]).toMatchObject({ url: 'https://pelorin.test/api/user/upload_avatar', name: 'file', header: {} })
+    expect(app.platform.uploads[0]).toMatchObject({ url: 'https://pelorin.test/api/user/upload_avatar', name: 'file', header: { token: 'tok' } })
     if (toasts.length) expect(app.platform.overlayState()).toMatchObject({ kind: 'toast' })
+  })
+
+  it('sends no session header when signed out', async () => {
+    const app = await bootApp({ address: '/pages/index/index' })
+    app.platform.serveUpload('/user/upload_report', { status: 200, body: { data: { path: 'uploads/a.jpg' } } })
+    uploadFile('/user/upload_report', 'blob:1', () => {})
+    await app.settle()
+    expect(app.platform.uploads[0].header).toEqual({})
   })
 })
 

@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import type { PickImageError, PickImageResult } from '@/platform'
+import { storedSession } from './api'
 import { baseUrl, NETWORK_TIMEOUT } from './config'
 
 /** Lets the user pick pictures from camera or album, at most `limit` together with those held. */
@@ -26,13 +27,16 @@ export function chooseImages(
 }
 
 /**
- * Uploads one picture to a path under the API root (multipart, field "file", no session header).
+ * Uploads one picture to a path under the API root (multipart, field "file", the session header
+ * when signed in, so that the server counts the upload against the user's own quota).
  * The outcome step runs exactly once: with the parsed body, or false.
  */
 export function uploadFile(path: string, filePath: string, onOutcome: (body: unknown) => void): void {
   const p = platform()
+  const token = storedSession()?.token
+  const header: Record<string, string> = typeof token === 'string' && token ? { token } : {}
   p.http
-    .upload({ url: baseUrl() + path, filePath, name: 'file', header: {}, timeout: NETWORK_TIMEOUT })
+    .upload({ url: baseUrl() + path, filePath, name: 'file', header, timeout: NETWORK_TIMEOUT })
     .then(
       (res) => {
         if (res.statusCode === 200) {

@@ -55,6 +55,42 @@ function actAs(ctx: ScreenContext, fn: () => void): void {
   }
 }
 
+/** How long taps stay ignored after a screen change has applied: its slide-in (popups take 300 ms). */
+export const OPENING_MS = 300
+// taps between the start of a screen change and the end of its slide-in are ignored, so a double
+// tap opens one screen, and its second tap never lands on what the new screen shows there
+let opening = 0
+let openingTimer: ReturnType<typeof setTimeout> | null = null
+
+function beginOpening(): void {
+  opening++
+  if (openingTimer) clearTimeout(openingTimer)
+  openingTimer = null
+}
+
+function endOpening(): void {
+  opening = Math.max(0, opening - 1)
+  if (opening || openingTimer) return
+  openingTimer = setTimeout(() => {
+    openingTimer = null
+  }, OPENING_MS)
+}
+
+/**
+ * Where screen changes stand, for the tap guard: `changing` while one is under way (a screen
+ * module may still be loading), `sliding` during the slide-in after it, else `idle`.
+ */
+export function screenChange(): 'changing' | 'sliding' | 'idle' {
+  return opening > 0 ? 'changing' : openingTimer !== null ? 'sliding' : 'idle'
+}
+
+/** Ends the slide-in at once (tests: a user who waits for the screen before the next tap). */
+export function finishOpening(): void {
+  if (opening) return
+  if (openingTimer) clearTimeout(openingTimer)
+  openingTimer = null
+}
+
 function run(ctx: ScreenContext, list: Handler[]): void {
   actAs(ctx, () => {
     for (const fn of [...list]) {
@@ -101,7 +137,8 @@ function top(): ScreenEntry | null {
 
 // Serialises the operations, so one started while a screen module loads applies after it.
 function queue<T>(op: () => Promise<T> | T): Promise<T> {
-  const next = chain.then(op)
+  beginOpening()
+  const next = chain.then(op).finally(endOpening)
   chain = next.catch(() => undefined)
   return next
 }
@@ -384,5 +421,8 @@ export function resetNavigation(): void {
   state.tabs = []
   chain = Promise.resolve()
   launched = false
+  opening = 0
+  if (openingTimer) clearTimeout(openingTimer)
+  openingTimer = null
   acting = null
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import RichText from './RichText.vue'
-import { anchorTarget, isSafeStyle, prepareHtml, resolveImage } from './richText'
+import { anchorTarget, isSafeStyle, placedStyle, prepareHtml, resolveImage } from './richText'
 
 const LOADING = '/static/image/bg/tm.png'
 const flags = () => (window as unknown as { __hit?: unknown }).__hit
@@ -233,6 +233,31 @@ describe('isSafeStyle', () => {
     ['background: u\\72 l(x.png)', false],
   ])('%s → %s', (css, safe) => {
     expect(isSafeStyle(css)).toBe(safe)
+  })
+})
+
+describe('placedStyle', () => {
+  it.each([
+    ['position: fixed; inset: 0; background: #fff', 'inset: 0;background: #fff'],
+    ['position:absolute;top:0', 'top:0'],
+    ['position: sticky', ''],
+    ['POSITION: FIXED !important', ''],
+    ['position: relative; left: 2px', 'position: relative;left: 2px'],
+    ['position:static', 'position:static'],
+    ['z-index: 99999; color: red', 'color: red'],
+    ['margin: 0 -9999px; padding: 4px', 'padding: 4px'],
+    ['margin-top:-.5em', ''],
+    ['margin-inline-start: calc(0px - 100vw)', ''],
+    ['margin: 0 auto; margin-top: 10px', 'margin: 0 auto;margin-top: 10px'],
+    ['text-align:center', 'text-align:center'],
+  ])('%s → %s', (css, kept) => {
+    expect(placedStyle(css)).toBe(kept)
+  })
+
+  it('keeps server HTML from covering the app', () => {
+    const box = document.createElement('div')
+    box.innerHTML = prepareHtml('<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">假的导航</div>', { loadingImage: LOADING })
+    expect(box.firstElementChild!.getAttribute('style')).toBe('inset:0;background:#fff')
   })
 })
 

@@ -38,6 +38,28 @@ export function isSafeStyle(css: string): boolean {
   return !UNSAFE_CSS.test(css)
 }
 
+// Layout that lets server HTML leave its box and lie over the app, its navigation included.
+const POSITION_OK = /^(?:static|relative)$/i
+const NEGATIVE = /(?:^|[\s,(])-\s*\.?\d|calc\s*\(|min\s*\(|max\s*\(|clamp\s*\(|var\s*\(/i
+
+/** The declarations of a (safe) style text that keep the content in its place; the others are dropped. */
+export function placedStyle(css: string): string {
+  return css
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => {
+      const colon = d.indexOf(':')
+      if (colon < 1) return false
+      const name = d.slice(0, colon).trim().toLowerCase()
+      const value = d.slice(colon + 1).replace(/!\s*important\s*$/i, '').trim()
+      if (name === 'position') return POSITION_OK.test(value)
+      if (name === 'z-index') return false
+      if (name.startsWith('margin')) return !NEGATIVE.test(value)
+      return true
+    })
+    .join(';')
+}
+
 function joinStyle(base: string | undefined, own: string | null): string {
   const parts = [base, own].map((s) => (s ?? '').trim().replace(/;+$/, '')).filter(Boolean)
   return parts.join(';')
@@ -56,7 +78,7 @@ export function prepareHtml(html: string, options: RichTextOptions): string {
   for (const el of Array.from(body.querySelectorAll<HTMLElement>('*'))) {
     const tag = el.tagName.toLowerCase()
     const own = el.getAttribute('style')
-    const keep = own !== null && isSafeStyle(own) ? own : null
+    const keep = own !== null && isSafeStyle(own) ? placedStyle(own) : null
     const style = joinStyle(tagStyle[tag], keep)
     if (style) el.setAttribute('style', style)
     else el.removeAttribute('style')

@@ -250,6 +250,8 @@ export interface Platform {
   overlay: OverlayOps
   dialog: DialogOps
   storage: StorageOps
+  /** A store of this tab only: gone when the tab closes, never shared with another tab. */
+  tabStorage: StorageOps
   system: SystemOps
   events: EventOps
   http: HttpOps

@@ -6,7 +6,7 @@ import App from '@/App.vue'
 import { resetSharedHeader } from '@/app/api'
 import { STORAGE_USER } from '@/app/config'
 import { launch } from '@/app/launch'
-import { currentRoutes, currentScreen, navigationIdle, resetNavigation, startNavigation } from '@/app/navigation'
+import { currentRoutes, currentScreen, finishOpening, navigationIdle, resetNavigation, startNavigation } from '@/app/navigation'
 import type { Query } from '@/app/address'
 import type { UserInfo } from '@/app/session'
 import { setPlatform } from '@/platform'
@@ -14,13 +14,21 @@ import { createFakePlatform, type FakeOptions, type FakePlatform, type FakeRoute
 
 const realImmediate = globalThis.setImmediate
 
-/** Lets pending promises, module loads and renders run (real macrotasks, not fake timers). */
-export async function flush(rounds = 6): Promise<void> {
+async function run(rounds: number): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await navigationIdle()
     await new Promise<void>((r) => realImmediate(() => r()))
     await nextTick()
   }
+}
+
+/**
+ * Lets pending promises, module loads and renders run (real macrotasks, not fake timers), and
+ * ends the slide-in of a screen that opened: the test's user waits for it before the next tap.
+ */
+export async function flush(rounds = 6): Promise<void> {
+  await run(rounds)
+  finishOpening()
 }
 
 export interface BootOptions extends FakeOptions {
@@ -43,6 +51,11 @@ export interface AppHarness {
   find(target: string): HTMLElement | null
   /** Taps what `find` finds; fails when nothing is there. */
   tap(target: string): Promise<void>
+  /**
+   * Two taps in quick succession, the second before the screen the first opened has slid in:
+   * on the same target, or on what stands at the second target by then.
+   */
+  tapQuickly(first: string, second?: string): Promise<void>
   /** Types into the input with this placeholder (or matching the selector). */
   type(target: string, value: string): Promise<void>
   /** What the input with this placeholder (or matching the selector) holds; null when there is none. */
@@ -133,6 +146,17 @@ export async function bootApp(options: BootOptions = {}): Promise<AppHarness> {
       const el = h.find(target)
       if (!el) throw new Error(`nothing to tap: ${target}\n${h.text()}`)
       el.click()
+      await flush()
+    },
+    async tapQuickly(first, second = first) {
+      const one = h.find(first)
+      if (!one) throw new Error(`nothing to tap: ${first}\n${h.text()}`)
+      one.click()
+      // the new screen is drawn, its slide-in not over
+      await run(6)
+      const two = h.find(second)
+      if (!two) throw new Error(`nothing to tap: ${second}\n${h.text()}`)
+      two.click()
       await flush()
     },
     async type(target, value) {

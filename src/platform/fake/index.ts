@@ -66,6 +66,8 @@ export interface FakePlatform extends Platform {
   actionSheets: Array<Pending<ActionSheetOptions, number | undefined>>
   previews: Array<{ urls: string[]; current?: string | number }>
   store: Map<string, string>
+  /** The tab's own store (sessionStorage on the web). */
+  tabStore: Map<string, string>
   requests: RecordedRequest[]
   uploads: RecordedUpload[]
   /** Answers requests by "METHOD /path" (path under the API root). Unscripted requests never answer. */
@@ -110,6 +112,7 @@ export interface FakeOptions {
   address?: string
   system?: Partial<SystemInfo>
   storage?: Record<string, string>
+  tabStorage?: Record<string, string>
 }
 
 /** The in-memory platform for tests: records what the app shows and answers from scripts. */
@@ -159,6 +162,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     actionSheets: [],
     previews: [],
     store: new Map(Object.entries(options.storage ?? {})),
+    tabStore: new Map(Object.entries(options.tabStorage ?? {})),
     requests: [],
     uploads: [],
     serve(key, route) {
@@ -231,6 +235,12 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       setItem: (k, v) => void p.store.set(k, v),
       removeItem: (k) => void p.store.delete(k),
       clear: () => p.store.clear(),
+    },
+    tabStorage: {
+      getItem: (k) => p.tabStore.get(k) ?? '',
+      setItem: (k, v) => void p.tabStore.set(k, v),
+      removeItem: (k) => void p.tabStore.delete(k),
+      clear: () => p.tabStore.clear(),
     },
     system: {
       info: () => ({ ...sysInfo }),

@@ -26,6 +26,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     overlay: createOverlay(),
     dialog,
     storage: createStorage(),
+    tabStorage: createStorage('session'),
     system: createSystem(options.dev),
     events: createEmitter(),
     http: createHttp(),

@@ -88,17 +88,24 @@ export function openSheet(spec: SheetSpec): Promise<{ action: string; field: str
 
 const providerNames: Record<string, string> = { weixin: '微信', apple: '苹果', wxpay: '微信支付', alipay: '支付宝' }
 
-/** A stable id for a test identity, so the same name signs in as the same person. */
-function idOf(provider: string, name: string): string {
-  let h = 2166136261
-  for (const c of provider + ':' + name) h = Math.imul(h ^ c.codePointAt(0)!, 16777619) >>> 0
-  return `sim${provider === 'apple' ? 'a' : 'w'}${h.toString(16).padStart(8, '0')}`
-}
-
 const identities = new Map<string, { name: string; id: string }>()
 
 export function oauthProviders(): string[] {
   return ['weixin', 'apple']
+}
+
+/** The server's simulated provider vouches for the identity: the device only carries its word. */
+async function signedIdentity(provider: string, name: string): Promise<{ openid: string; expires_in: number }> {
+  const url = new URL('/api/sim/oauth', location.href)
+  const res = await fetch(url.href, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ provider, name }).toString(),
+  })
+  const body = (await res.json().catch(() => null)) as { data?: { openid?: unknown; expires_in?: unknown } } | null
+  const openid = body?.data?.openid
+  if (!res.ok || typeof openid !== 'string') throw new Error('sign-in refused')
+  return { openid, expires_in: Number(body?.data?.expires_in) || 7200 }
 }
 
 export async function oauthLogin(provider: string): Promise<{ authResult: OAuthAuthResult }> {
@@ -112,9 +119,9 @@ export async function oauthLogin(provider: string): Promise<{ authResult: OAuthA
     ],
   })
   if (action !== 'ok' || !field) throw new Error('cancelled')
-  const id = idOf(provider, field)
+  const { openid: id, expires_in } = await signedIdentity(provider, field)
   identities.set(provider, { name: field, id })
-  return { authResult: { openid: id, unionid: id, access_token: 'sim-' + id, expires_in: 7200 } }
+  return { authResult: { openid: id, unionid: id, access_token: 'sim-' + id, expires_in } }
 }
 
 export async function oauthUserInfo(provider: string): Promise<{ userInfo?: OAuthUserInfo }> {
@@ -154,17 +161,28 @@ export async function share(request: ShareRequest): Promise<void> {
 }
 
 interface SimOrderInfo {
-  notify_url?: string
+  gateway?: string
   amount?: string | number
   out_trade_no?: string
-  provider?: string
-  sign?: string
+  prepay_id?: string
 }
 
 /** The order information as the server prepared it (the body of its answer, or that body's `data`). */
 function orderOf(orderInfo: unknown): SimOrderInfo {
   const o = (typeof orderInfo === 'object' && orderInfo ? orderInfo : {}) as { data?: unknown } & SimOrderInfo
   return o.data && typeof o.data === 'object' ? (o.data as SimOrderInfo) : o
+}
+
+/** Posts a form to the server's simulated provider, on the app's own origin only. */
+async function toProvider(path: string, fields: Record<string, string>): Promise<boolean> {
+  const url = new URL(path, location.href)
+  if (url.origin !== location.origin) return false
+  const res = await fetch(url.href, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return res.ok
 }
 
 export async function pay(provider: string, orderInfo: unknown): Promise<void> {
@@ -180,18 +198,12 @@ export async function pay(provider: string, orderInfo: unknown): Promise<void> {
       { text: '确认支付', value: 'ok', primary: true },
     ],
   })
-  if (action !== 'ok') throw new Error('payment cancelled')
-  // the simulated provider tells the server, as a real one would by its own notification
-  if (info.notify_url) {
-    const url = new URL(info.notify_url, location.href)
-    if (url.origin !== location.origin) throw new Error('payment refused')
-    const body = new URLSearchParams()
-    for (const k of ['out_trade_no', 'amount', 'provider', 'sign'] as const) body.append(k, String(info[k] ?? ''))
-    const res = await fetch(url.href, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: body.toString(),
-    })
-    if (!res.ok) throw new Error('payment refused')
+  // the simulated provider lives on the server: it, not the device, tells the server the order is paid
+  if (!info.gateway || !info.prepay_id) throw new Error('payment refused')
+  const gateway = '/' + info.gateway.replace(/^\/+/, '')
+  if (action !== 'ok') {
+    await toProvider(gateway, { prepay_id: info.prepay_id, action: 'cancel' }).catch(() => false)
+    throw new Error('payment cancelled')
   }
+  if (!(await toProvider(gateway, { prepay_id: info.prepay_id, action: 'pay' }))) throw new Error('payment refused')
 }

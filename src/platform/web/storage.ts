@@ -1,6 +1,7 @@
 import type { StorageOps } from '../types'
 
-export function createStorage(): StorageOps {
+export function createStorage(area: 'local' | 'session' = 'local'): StorageOps {
+  const store = () => (area === 'local' ? localStorage : sessionStorage)
   // a browser that refuses storage (private mode, quotas) behaves as an empty store
   const safe = <T>(fn: () => T, fallback: T): T => {
     try {
@@ -10,9 +11,9 @@ export function createStorage(): StorageOps {
     }
   }
   return {
-    getItem: (key) => safe(() => localStorage.getItem(key) ?? '', ''),
-    setItem: (key, value) => safe(() => localStorage.setItem(key, value), undefined),
-    removeItem: (key) => safe(() => localStorage.removeItem(key), undefined),
-    clear: () => safe(() => localStorage.clear(), undefined),
+    getItem: (key) => safe(() => store().getItem(key) ?? '', ''),
+    setItem: (key, value) => safe(() => store().setItem(key, value), undefined),
+    removeItem: (key) => safe(() => store().removeItem(key), undefined),
+    clear: () => safe(() => store().clear(), undefined),
   }
 }

@@ -18,9 +18,9 @@ async function open(otherLogin?: FakeRoute, extra: Partial<BootOptions> = {}) {
   return app
 }
 
-/** Opens the password sign-in over the user tab, as the user centre does. */
+/** The password sign-in over the user tab: the user centre opens it itself on a signed-out first visit. */
 async function openSignIn(app: Awaited<ReturnType<typeof open>>) {
-  await navigateTo('/' + PWD)
+  if (app.top()?.route !== PWD) await navigateTo('/' + PWD)
   await app.settle()
 }
 
@@ -121,6 +121,10 @@ describe('Sign in with Apple', () => {
     }
     expect(app.requests('POST /user/other_login')[0].params).toEqual(record)
     expect(app.top()).toEqual({ route: 'pages/login-bind/login-bind', query: record })
+    // the binding screen took the record as this tab's own
+    await app.advance(0)
+    expect(app.toasts()).toEqual([])
+    expect(app.top()?.route).toBe('pages/login-bind/login-bind')
   })
 
   it('without user information shows "登录失败" and sends nothing', async () => {

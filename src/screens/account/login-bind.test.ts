@@ -2,14 +2,18 @@ import { describe, expect, it } from 'vitest'
 import { buildAddress } from '@/app/address'
 import { useUserStore } from '@/app/session'
 import { bootApp, type BootOptions } from '@/test/harness'
+import { bindNote, BIND_STATE_KEY } from './external'
 
 const BIND = 'pages/login-bind/login-bind'
 const record = { provider: 'weixin', openid: 'u-1', expires_in: '7200', nickName: 'A&B=C 猫', avatarUrl: 'https://img.example/a.png?x=1&y=2' }
 const session = { token: 'tk', expiretime: 9999999999, mobile: '13800000000' }
 const sent = { status: 200, body: { data: null } }
 
+// as the sign-in control leaves it in this tab before it opens the binding screen
+const noted = { [BIND_STATE_KEY]: bindNote(record) }
+
 const open = (serve: BootOptions['serve'] = {}) =>
-  bootApp({ address: buildAddress(BIND, record), serve: { 'POST /mobile/send': sent, ...serve } })
+  bootApp({ address: buildAddress(BIND, record), tabStorage: noted, serve: { 'POST /mobile/send': sent, ...serve } })
 
 describe('binding screen', () => {
   it('binds a number: the posted record keeps the sign-in fields whole, then the user is signed in', async () => {
@@ -92,5 +96,27 @@ describe('binding screen', () => {
     const app = await open()
     await app.tap(text)
     expect(app.stack()).toEqual(['pages/index/index', route])
+  })
+
+  it.each([
+    ['a link from outside this tab', {}],
+    ['a link with another identity than the control sent', { [BIND_STATE_KEY]: bindNote({ ...record, openid: 'u-2' }) }],
+  ])('%s is refused and the screen closes, sending nothing', async (_case, tabStorage) => {
+    const app = await bootApp({ address: buildAddress(BIND, record), tabStorage, serve: { 'POST /user/other_bind': { status: 200, body: { data: session } } } })
+    await app.advance(0)
+    expect(app.toasts()).toEqual(['登录信息已失效，请重新登录'])
+    expect(app.stack()).toEqual(['pages/index/index'])
+    expect(app.requests('POST /user/other_bind')).toHaveLength(0)
+    expect(app.platform.tabStore.has(BIND_STATE_KEY)).toBe(false)
+  })
+
+  it('takes the control\'s record once: opening it again is refused', async () => {
+    const first = await open()
+    expect(first.platform.tabStore.has(BIND_STATE_KEY)).toBe(false)
+    await first.advance(0)
+    expect(first.toasts()).toEqual([])
+    const again = await bootApp({ address: buildAddress(BIND, record), tabStorage: Object.fromEntries(first.platform.tabStore) })
+    await again.advance(0)
+    expect(again.toasts()).toEqual(['登录信息已失效，请重新登录'])
   })
 })

@@ -1,0 +1,185 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { expectAccessible, openSignedIn, screen, signUp, type SignedUp } from './helpers'
+
+const LIST = 'pages/my-apply/my-apply'
+const DETAIL = 'pages/my-apply-detail/my-apply-detail'
+const PAY = 'pages/pay/pay'
+const SHOTS = process.env.E2E_SHOTS
+
+const picture = (name: string) => readFileSync(new URL(`../server/assets/card/${name}`, import.meta.url))
+
+/** The `data` of a 200 answer. */
+async function dataOf<T>(res: Awaited<ReturnType<APIRequestContext['get']>>): Promise<T> {
+  expect(res.status(), await res.text()).toBe(200)
+  return ((await res.json()) as { data: T }).data
+}
+
+/** The wizard's requests for a fresh user, up to the loan wish; the test server matches at once. */
+async function createApplication(request: APIRequestContext, user: SignedUp): Promise<number> {
+  const headers = { token: String(user.userinfo.token) }
+  const upload = async (name: string) =>
+    (await dataOf<{ path: string }>(await request.post('api/user/user_apply', { headers, multipart: { file: { name, mimeType: 'image/png', buffer: picture(name) } } }))).path
+  const postInfo = async <T>(path: string, info: unknown) => dataOf<T>(await request.post(`api${path}`, { headers, form: { info: JSON.stringify(info) } }))
+
+  const card = await postInfo<Record<string, unknown> & { id: number }>('/apply/sfz/img', {
+    img: [await upload('sfz-zm.png'), await upload('sfz-fm.png')],
+    id: 0,
+    discern: true,
+    goods_id: 0,
+  })
+  const id = card.id
+  await postInfo('/apply/sfz/edit', { ...card, per_realname: '张伟' })
+  await postInfo('/apply/hkb/img', { img: [await upload('sfz-zm.png')], id, discern: false, goods_id: 0 })
+  const house = await postInfo<Record<string, unknown>>('/apply/fcz/img', { img: [await upload('sfz-fm.png')], id, discern: false, goods_id: 0 })
+  await postInfo('/apply/fcz/edit', house)
+  await postInfo('/apply/dk/edit', { id, goods_id: 0, apply_money: '120', apply_use: 1, apply_didai: 1, apply_limit: 20, apply_repayment: 3, apply_diyastate: 1 })
+  return id
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' })
+}
+
+/** The application list shows the new application matched; a tap opens its detail. */
+async function openFromList(page: Page, id: number): Promise<Locator> {
+  const list = screen(page, LIST)
+  const card = list.locator('[data-card="apply"]').first()
+  await expect(card.locator('.my-apply__state')).toHaveText('待确认方案')
+  await expect(card.locator('.my-apply__title')).not.toBeEmpty()
+  await expect(card.locator('.my-apply__bottom')).toContainText('总额：120万')
+  await shot(page, 'list')
+  await expectAccessible(page)
+  await card.click()
+  await expect(page).toHaveURL(new RegExp(`#/${DETAIL}\\?id=${id}$`))
+  return screen(page, DETAIL)
+}
+
+async function showTab(detail: Locator, name: string): Promise<Locator> {
+  await detail.getByRole('tab', { name }).click()
+  await expect(detail.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true')
+  return detail.getByRole('tabpanel', { name })
+}
+
+/** Every tab of a matched, unpaid application. */
+async function lookAtTabs(page: Page, detail: Locator): Promise<void> {
+  const goods = detail.getByRole('tabpanel', { name: '匹配内容' })
+  await expect(goods.locator('.apply-goods__title')).not.toBeEmpty()
+  await expect(goods.locator('[data-field="quotas"]')).toContainText('放款额度:')
+  await shot(page, 'tab-goods')
+  await expectAccessible(page)
+
+  const info = await showTab(detail, '我的资料')
+  await expect(info.locator('.apply-doc__row').nth(1)).toHaveText('姓名:张伟')
+  await expect(info.locator('.apply-doc__image')).toHaveCount(2)
+  await shot(page, 'tab-info')
+  await info.getByRole('button', { name: '房产证' }).click()
+  await expect(info.locator('.apply-doc__row').first()).toContainText('房屋地区:')
+  await info.getByRole('button', { name: '结婚证' }).click()
+  await expect(info.getByText('暂无结婚证相关信息')).toBeVisible()
+  await info.getByRole('button', { name: '完善信息' }).click()
+  await expect(info.locator('.apply-doc__row').first()).toHaveText('申请总额:120万')
+  await shot(page, 'tab-info-wish')
+  await expectAccessible(page)
+
+  const log = await showTab(detail, '服务审批')
+  await expect(log.locator('.apply-log__state')).toHaveText('待确认方案')
+  await expect(log.locator('.apply-log__title').first()).toHaveText('方案已出具')
+  await shot(page, 'tab-log')
+
+  const plan = await showTab(detail, '服务方案')
+  // 先息后本: the three-column schedule
+  await expect(plan.locator('th')).toHaveText(['期数', '月供金额', '剩余本息'])
+  await expect(plan.locator('tbody tr')).toHaveCount(240)
+  await shot(page, 'tab-plan')
+  await expectAccessible(page)
+
+  const final = await showTab(detail, '最终方案')
+  await expect(final.getByText('暂无最终方案信息')).toBeVisible()
+  await shot(page, 'tab-final')
+}
+
+/** Accepts the plan and makes its order: the payment screen takes the detail's place. */
+async function acceptAndOrder(page: Page, detail: Locator): Promise<Locator> {
+  const plan = await showTab(detail, '服务方案')
+  await plan.getByRole('button', { name: '接受方案' }).click()
+  await expect(page.getByText('你已接受方案')).toBeVisible()
+  await expect(plan.getByRole('button', { name: '接受方案' })).toHaveCount(0)
+  await plan.getByRole('button', { name: '立即支付' }).click()
+  await expect(page).toHaveURL(new RegExp(`#/${PAY}\\?oid=\\d+&aid=\\d+$`))
+  const pay = screen(page, PAY)
+  await expect(pay.locator('.pay__code')).toHaveText(/您的订单号是：PO\d{16}/)
+  await expect(pay.locator('.pay__money')).toHaveText(/^￥\d/)
+  await shot(page, 'pay')
+  await expectAccessible(page)
+  return pay
+}
+
+const simulator = (page: Page) => page.locator('[data-simulator] [role="dialog"]')
+
+/** Pays with the chosen provider, answering the simulator's sheet. */
+async function payWith(page: Page, pay: Locator, provider: '微信' | '支付宝', confirm: boolean): Promise<void> {
+  await pay.getByRole('radio', { name: provider }).click()
+  await expect(pay.getByRole('radio', { name: provider })).toHaveAttribute('aria-checked', 'true')
+  await pay.getByRole('button', { name: '立即支付' }).click()
+  const sheet = simulator(page)
+  await expect(sheet.getByText('模拟设备')).toBeVisible()
+  await expect(sheet).toContainText(provider === '微信' ? '微信支付' : '支付宝')
+  await expect(pay.getByRole('button', { name: '支付中...' })).toBeVisible()
+  await shot(page, `pay-sheet-${confirm ? 'ok' : 'cancel'}`)
+  await sheet.getByRole('button', { name: confirm ? '确认支付' : '取消支付' }).click()
+}
+
+test('an application found in the list, matched in the detail, accepted and paid through the simulator', async ({ page, request }) => {
+  const user = await signUp(request)
+  const id = await createApplication(request, user)
+  await openSignedIn(page, user, `/#/${LIST}?id=0`)
+  const detail = await openFromList(page, id)
+  await lookAtTabs(page, detail)
+  const pay = await acceptAndOrder(page, detail)
+
+  // cancelled: the screen stays, ready for another attempt
+  await payWith(page, pay, '支付宝', false)
+  await expect(page.getByText('支付失败', { exact: true })).toBeVisible()
+  await expect(pay.getByRole('button', { name: '立即支付' })).toBeVisible()
+  await expect(page).toHaveURL(new RegExp(`#/${PAY}\\?`))
+
+  const oid = new URL(page.url().replace('#/', '')).searchParams.get('oid')
+  await payWith(page, pay, '微信', true)
+  await expect(page).toHaveURL(new RegExp(`#/${DETAIL}\\?id=${id}$`))
+  await expect(screen(page, PAY)).toHaveCount(0)
+
+  // the server has the order paid: the simulated provider told it
+  const order = await dataOf<{ status: number; pay_type: number }>(await request.get(`api/order/info?oid=${oid}`, { headers: { token: String(user.userinfo.token) } }))
+  expect(order).toMatchObject({ status: 2, pay_type: 1 })
+
+  const fresh = screen(page, DETAIL)
+  const plan = await showTab(fresh, '服务方案')
+  await expect(plan.getByText('已支付', { exact: true })).toBeVisible()
+  await expect(plan.getByRole('button', { name: '立即支付' })).toHaveCount(0)
+  await shot(page, 'tab-plan-paid')
+  const log = await showTab(fresh, '服务审批')
+  await expect(log.locator('.apply-log__state')).toHaveText('已支付')
+  const final = await showTab(fresh, '最终方案')
+  await expect(final.locator('.apply-final__image')).toHaveCount(1)
+  await expect.poll(() => final.locator('.apply-final__image').evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0)
+  await shot(page, 'tab-final-paid')
+
+  // back leads to the list, not to the payment screen
+  await fresh.getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(new RegExp(`#/${LIST}\\?id=0$`))
+})
+
+test('a user without applications sees the empty list and can ask customer service or start one', async ({ page, request }) => {
+  const user = await signUp(request)
+  await openSignedIn(page, user, `/#/${LIST}?id=0`)
+  const list = screen(page, LIST)
+  await expect(list.getByText('您暂时还未申请服务')).toBeVisible()
+  await shot(page, 'list-empty')
+  await expectAccessible(page)
+  await list.getByRole('button', { name: '咨询客服' }).click()
+  await expect(page).toHaveURL(/#\/pages\/service\/service\?type=kf$/)
+  await page.goBack()
+  await list.getByRole('button', { name: '重新匹配' }).click()
+  await expect(page).toHaveURL(/#\/pages\/my-apply-step\/my-apply-step\?id=0&goods_id=0$/)
+})

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest'
+import { bootApp, type AppHarness } from '@/test/harness'
+import type { FakeRoute } from '@/platform/fake'
+import { builtInLoanInfo, type LoanType } from './loans'
+import { answerSheet, rows, tapRow, typeRow } from './testing'
+
+const ROUTES: Record<LoanType, string> = { sd: 'tools-commerce', mpf: 'tools-mpf', group: 'tools-group' }
+
+function openForm(type: LoanType, answer: FakeRoute | null = { body: { data: builtInLoanInfo(type) } }): Promise<AppHarness> {
+  return bootApp({ address: `/pages/${ROUTES[type]}/${ROUTES[type]}`, serve: answer ? { 'GET /tools/loans': answer } : {} })
+}
+
+/** The record handed to the schedule by the last tap on 开始计算. */
+function handedOver(app: AppHarness): { val: Record<string, unknown>; type: string } {
+  const top = app.top()!
+  expect(top.route).toBe('pages/tools-counter/tools-counter')
+  return { val: JSON.parse(top.query.val), type: top.query.type }
+}
+
+describe('loan forms', () => {
+  it.each<[LoanType, string, Record<string, string>]>([
+    ['sd', '商业计算器', { 计算方式: '按申请总额', 申请金额: '0', 使用年限: '30 年', 利率方式: '按最新LPR', LPR: '4.75', 基点: '0', 利率: '4.75' }],
+    ['mpf', '公积金贷款', { 计算方式: '按贷款总额', 公积金金额: '0', 公积金年限: '30 年', 公积金利率: '最新基准利率(3.25%)' }],
+    [
+      'group',
+      '组合计算',
+      { 计算方式: '按申请总额', 申请金额: '0', 申请年限: '30 年', 利率方式: '按最新LPR', LPR: '4.75', 基点: '0', 利率: '4.75', 公积金金额: '0', 公积金年限: '30 年', 公积金利率: '最新基准利率(3.25%)' },
+    ],
+  ])('%s shows its title and built-in rows until the server’s defaults replace them', async (type, title, built) => {
+    const server = builtInLoanInfo(type)
+    if (server.sd_ll_arr) server.sd_ll_arr[0] = { ...server.sd_ll_arr[0], lpr: 3.5, ll: 3.5 }
+    if (server.mpf_ll_arr) server.mpf_ll_arr[0].title = '最新基准利率(2.85%)'
+    const app = await openForm(type, { body: { data: server }, delay: 800 })
+    expect(app.requests('GET /tools/loans').map((r) => r.params)).toEqual([{ type }])
+    expect(app.find('.app-header__title')!.textContent).toBe(title)
+    expect(rows()).toEqual(built)
+    await typeRow(app, Object.keys(built).find((k) => k.endsWith('金额'))!, '99')
+    await app.advance(800)
+    const now = rows()
+    if (type !== 'mpf') expect([now.LPR, now.利率, now.申请金额]).toEqual(['3.5', '3.5', '0'])
+    if (type !== 'sd') expect(now.公积金利率).toBe('最新基准利率(2.85%)')
+  })
+
+  it.each<[string, FakeRoute]>([
+    ['no record', { body: { data: null } }],
+    ['an empty record', { body: { data: {} } }],
+  ])('closes on %s', async (_name, answer) => {
+    const app = await openForm('sd', answer)
+    expect(app.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('a late empty answer closes the form it belongs to, not the schedule opened meanwhile', async () => {
+    const app = await openForm('sd', { body: { data: null }, delay: 1000 })
+    await app.tap('开始计算')
+    await app.advance(1000)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/tools-counter/tools-counter'])
+  })
+
+  it('keeps the built-in record when the defaults cannot be had', async () => {
+    const app = await openForm('mpf', { offline: true })
+    expect(app.toasts()).toEqual(['网络请求失败'])
+    expect(rows().公积金利率).toBe('最新基准利率(3.25%)')
+  })
+
+  it('recomputes the rate as the rate inputs change and keeps the typed texts', async () => {
+    const app = await openForm('sd')
+    const steps: Array<[string, string, string]> = [
+      ['LPR', '4.65', '4.65'],
+      ['基点', '15', '4.8'],
+      ['基点', '', '4.8'],
+      ['基点', '0', '4.65'],
+      ['LPR', '4.', '4.65'],
+      ['LPR', '4.655', '4.655'],
+      ['基点', '1', '4.67'],
+    ]
+    for (const [row, text, rate] of steps) {
+      await typeRow(app, row, text)
+      expect([row, text, rows().利率]).toEqual([row, text, rate])
+    }
+    // the input keeps what was typed even when the field took its number
+    await typeRow(app, 'LPR', '4.50')
+    expect(rows().LPR).toBe('4.50')
+    expect(rows().利率).toBe('4.51')
+  })
+
+  it('switches to the old base rate and back, hiding 基点 there', async () => {
+    const app = await openForm('sd')
+    await typeRow(app, '基点', '20')
+    await tapRow(app, '利率方式')
+    expect(await answerSheet(app, 1)).toEqual({ title: '选择利率方式', itemList: ['按最新LPR', '按旧版基准利率'] })
+    expect(rows()).toMatchObject({ 利率方式: '按旧版基准利率', LPR: '4.9', 利率: '4.9' })
+    expect(rows().基点).toBeUndefined()
+    await typeRow(app, 'LPR', '5.39')
+    expect(rows().利率).toBe('5.39')
+    await tapRow(app, '利率方式')
+    await answerSheet(app, 0)
+    expect(rows()).toMatchObject({ LPR: '4.75', 基点: '20', 利率: '4.95' })
+  })
+
+  it('year sheets list 30 entries down to 1; the fifth gives 26 years, a dismissed sheet changes nothing', async () => {
+    const app = await openForm('mpf')
+    await tapRow(app, '公积金年限')
+    const sheet = await answerSheet(app, 4)
+    expect(sheet.title).toBe('选择商贷年限')
+    expect(sheet.itemList).toHaveLength(30)
+    expect([sheet.itemList[0], sheet.itemList[29]]).toEqual(['30年', '1年'])
+    expect(rows().公积金年限).toBe('26 年')
+    await tapRow(app, '公积金年限')
+    await answerSheet(app, undefined)
+    await tapRow(app, '公积金利率')
+    expect(await answerSheet(app, 1)).toMatchObject({ title: '请选择' })
+    await app.tap('开始计算')
+    expect(handedOver(app)).toMatchObject({ type: 'mpf', val: { mpf_year: 26, mpf_ll_idx: 1 } })
+  })
+
+  it('hands the whole record to the schedule as JSON text, typed texts included, a new screen per tap', async () => {
+    const app = await openForm('group')
+    await typeRow(app, '申请金额', '100')
+    await typeRow(app, 'LPR', '4.')
+    await typeRow(app, '公积金金额', '')
+    await tapRow(app, '申请年限')
+    expect((await answerSheet(app, 9)).title).toBe('选择申请年限')
+    await app.tap('开始计算')
+    const { val, type } = handedOver(app)
+    expect(type).toBe('group')
+    const expected = builtInLoanInfo('group')
+    expected.sd_money = '100'
+    expected.sd_year = 21
+    expected.mpf_money = ''
+    expected.sd_ll_arr![0].lpr = '4.'
+    expect(val).toEqual(expected)
+    await app.back()
+    await app.tap('开始计算')
+    expect(app.stack().filter((r) => r === 'pages/tools-counter/tools-counter')).toHaveLength(1)
+    expect(app.stack()).toHaveLength(3)
+  })
+
+  it.each<[LoanType, Record<string, string>]>([
+    ['sd', { title: 'Pelorin-商业计算器', shareText: 'Pelorin-商业计算器', image: '/static/logo.png', shareType: '0', source: 'tools-commerce' }],
+    ['mpf', { title: 'Pelorin-贷款计算器', shareText: 'Pelorin-贷款计算器', image: '/static/logo.png', shareType: '0', source: 'tools-mpf' }],
+    [
+      'group',
+      { title: 'Pelorin-组合计算', shareText: 'Pelorin-组合计算', href: 'https://pelorin.test/index/article', image: '/static/logo.png', shareType: '0', source: 'article-item' },
+    ],
+  ])('%s shares with its own parameters', async (type, query) => {
+    const app = await openForm(type)
+    await app.tap('[aria-label="分享"]')
+    expect(app.top()?.query).toEqual(query)
+  })
+})

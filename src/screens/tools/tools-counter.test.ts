@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest'
+import { buildAddress } from '@/app/address'
+import { bootApp, type AppHarness } from '@/test/harness'
+import type { FakeAnswer, FakeRoute } from '@/platform/fake'
+
+const COUNTER = 'pages/tools-counter/tools-counter'
+const VAL = JSON.stringify({ sd_money: '100', sd_year: 30 })
+
+function schedule(months: number, group: boolean, tag = '') {
+  const item = Array.from({ length: months }, (_, k) =>
+    group
+      ? { id: k + 1, total_money: `${6000 - k}.00${tag}`, sd_money: `${4000 - k}.00`, mpf_money: '2000.00' }
+      : { id: k + 1, money: `${5000 - k}.50${tag}`, money_bj: `${1000 + k}.00`, money_lx: `${4000 - k}.50`, money_sy: `${900000 - k * 5000}.00` },
+  )
+  return { money: '1000000.00', lx_total: '572345.00', year: months / 12, msg: `说明${tag}`, item }
+}
+
+const answer = (months: number, group = false): FakeAnswer => ({ body: { data: { debx: schedule(months, group, 'x'), debj: schedule(months, group, 'j') } } })
+
+function openCounter(query: Record<string, unknown>, serve: Record<string, FakeRoute> = {}): Promise<AppHarness> {
+  return bootApp({ address: buildAddress(COUNTER, query), serve })
+}
+
+/** Requests of the tools, not of the home tab beneath a screen opened from its address. */
+const tools = (app: AppHarness) => app.requests().filter((r) => r.path.startsWith('/tools'))
+const pages = () => Array.from(document.querySelectorAll<HTMLElement>('.counter-page'))
+const pageText = (k: number) => pages()[k].querySelector('.counter-page__state')?.textContent?.trim()
+const heads = (k: number) => Array.from(pages()[k].querySelectorAll('[role="columnheader"]')).map((e) => e.textContent)
+const drawn = (k: number) => Array.from(pages()[k].querySelectorAll<HTMLElement>('.counter-page__row'))
+const cells = (row: HTMLElement) => Array.from(row.querySelectorAll('[role="cell"]')).map((e) => e.textContent)
+const field = (k: number, name: string) => pages()[k].querySelector(`[data-test="${name}"]`)?.textContent
+
+describe('repayment schedule', () => {
+  it.each([
+    ['sd', 'POST /tools/loans/sd'],
+    ['mpf', 'POST /tools/loans/mpf'],
+    ['group', 'POST /tools/loans/group'],
+  ])('%s: posts the record unchanged and shows 加载中... on both pages until the answer', async (type, key) => {
+    const app = await openCounter({ val: VAL, type }, { [key]: { ...answer(12, type === 'group'), delay: 500 } })
+    expect(tools(app).map((r) => [`${r.method} ${r.path}`, r.params])).toEqual([[key, { info: VAL }]])
+    expect([pageText(0), pageText(1)]).toEqual(['加载中...', '加载中...'])
+    await app.advance(500)
+    expect([pageText(0), pageText(1)]).toEqual([undefined, undefined])
+  })
+
+  it('shows five columns and the first money for a single loan, with every row of each tab', async () => {
+    await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': answer(360) })
+    for (const k of [0, 1]) {
+      expect(heads(k)).toEqual(['期数', '月供金额', '月供本金', '月供利息', '剩余本息'])
+      expect(pages()[k].querySelector('[role="table"]')!.getAttribute('aria-rowcount')).toBe('361')
+      expect(pages()[k].querySelector('[data-rows]')!.getAttribute('data-rows')).toBe('360')
+    }
+    expect([field(0, 'first'), field(1, 'first')]).toEqual(['5000.50x', '5000.50j'])
+    expect([field(0, 'money'), field(0, 'interest'), field(0, 'year')]).toEqual(['100万', '57.23万', '30年'])
+    expect(pages()[1].querySelector('.counter-page__msg')!.textContent).toBe('说明j')
+    const rows = drawn(0)
+    // only the rows near the view are in the page, first period first, alternating
+    expect(rows.length).toBeGreaterThan(5)
+    expect(rows.length).toBeLessThan(60)
+    expect(cells(rows[0])).toEqual(['1', '5000.50x', '1000.00', '4000.50', '900000.00'])
+    expect(cells(rows[1])[0]).toBe('2')
+    expect(rows.slice(0, 4).map((r) => r.classList.contains('is-odd'))).toEqual([false, true, false, true])
+  })
+
+  it('shows four columns and the first whole payment for the combined loan', async () => {
+    const app = await openCounter({ val: VAL, type: 'group' }, { 'POST /tools/loans/group': answer(24, true) })
+    expect(heads(0)).toEqual(['期数', '总还款金额', '商业还款', '公积金还款'])
+    expect(field(0, 'first')).toBe('6000.00x')
+    expect(cells(drawn(1)[0])).toEqual(['1', '6000.00j', '4000.00', '2000.00'])
+    expect(app.find('[data-rows]')!.getAttribute('data-rows')).toBe('24')
+  })
+
+  it('shows the server’s year, empty figures for missing fields, and no rows for a result without any', async () => {
+    const debx = { money: '0', year: 20, msg: '', item: [] }
+    await openCounter({ val: VAL, type: 'mpf' }, { 'POST /tools/loans/mpf': { body: { data: { debx } } } })
+    expect([field(0, 'first'), field(0, 'money'), field(0, 'interest'), field(0, 'year')]).toEqual(['', '0万', '', '20年'])
+    expect(drawn(0)).toEqual([])
+    expect([field(1, 'first'), field(1, 'year')]).toEqual(['', '年'])
+  })
+
+  it('taps change the tab and send nothing', async () => {
+    const app = await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': answer(12) })
+    const selected = () => Array.from(document.querySelectorAll('[role="tab"]')).map((t) => t.getAttribute('aria-selected'))
+    expect(selected()).toEqual(['true', 'false'])
+    await app.tap('等额本金')
+    expect(selected()).toEqual(['false', 'true'])
+    await app.tap('等额本息')
+    expect(selected()).toEqual(['true', 'false'])
+    expect(tools(app)).toHaveLength(1)
+  })
+
+  it.each<[string, FakeRoute, string]>([
+    ['a refusal', { status: 400, body: { msg: '申请金额须大于0' } }, '申请金额须大于0'],
+    ['no connection', { offline: true }, '网络请求失败'],
+  ])('after %s each page offers a retry, and a tap asks again', async (_name, failure, toast) => {
+    let calls = 0
+    const app = await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': (): FakeAnswer => (++calls === 1 ? (failure as FakeAnswer) : answer(12)) })
+    expect(app.toasts()).toEqual([toast])
+    expect([pageText(0), pageText(1)]).toEqual(['加载失败，点击重试', '加载失败，点击重试'])
+    await app.tap('.counter-page__retry')
+    expect(app.requests('POST /tools/loans/sd')).toHaveLength(2)
+    expect(field(0, 'first')).toBe('5000.50x')
+  })
+
+  it.each([
+    ['no record', { type: 'sd' }, '缺少贷款信息，请返回重新计算'],
+    ['a record that is not JSON', { val: '{"sd_money":', type: 'sd' }, '贷款信息格式错误，请返回重新计算'],
+  ])('an address with %s explains itself and asks nothing', async (_name, query, message) => {
+    const app = await openCounter(query)
+    expect([pageText(0), pageText(1)]).toEqual([message, message])
+    expect(tools(app)).toEqual([])
+    expect(app.find('.app-header__title')!.textContent).toBe('计算结果')
+  })
+
+  it('shares the result screen without a link', async () => {
+    const app = await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': answer(12) })
+    await app.tap('[aria-label="分享"]')
+    expect(app.top()?.query).toEqual({ title: 'Pelorin-计算器', shareText: 'Pelorin-计算器', image: '/static/logo.png', shareType: '0', source: 'tools-counter' })
+  })
+})
