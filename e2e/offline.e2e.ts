@@ -47,6 +47,9 @@ test('what was read stays readable offline, marked 离线; what was not, and wha
   await expect(cards.first()).toBeVisible()
   const homeTitle = (await cards.first().textContent())!.trim()
 
+  const base = page.waitForResponse((r) => r.url().includes('/api/user/base'))
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
+  expect((await base).status()).toBe(200)
   const messages = page.waitForResponse((r) => r.url().includes('/api/user/message'))
   await page.locator('.tab-bar').getByText('消息', { exact: true }).click()
   expect((await messages).status()).toBe(200)
@@ -92,6 +95,12 @@ test('what was read stays readable offline, marked 离线; what was not, and wha
   // messages need a session: never kept, so offline they fail with the list's retry
   await page.locator('.tab-bar').getByText('消息', { exact: true }).click()
   await expect(screen(page, 'pages/message/message').getByText('加载失败，点击重试')).toBeVisible()
+
+  // the user centre asks with the session: its request fails as it does offline today
+  await expect(page.getByText('网络请求失败', { exact: true })).toBeHidden()
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
+  await expect(page.getByText('网络请求失败', { exact: true })).toBeVisible()
+  await expect(mark(page, 'pages/my/my')).toHaveCount(0)
 })
 
 test('a POST offline fails with 网络请求失败 and is not sent later', async ({ page, context }) => {
