@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
@@ -11,6 +12,16 @@ import { expectAccessible, openSignedIn, screen, signUp } from './helpers'
 const controlled = (page: Page) =>
   expect.poll(() => page.evaluate('!!navigator.serviceWorker.controller'), { timeout: 20_000 }).toBe(true)
 const mark = (page: Page, route: string) => screen(page, route).locator('.offline-mark')
+
+/** A loopback port nothing listens on now. */
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer().once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
 
 const HOME = 'pages/index/index'
 const POLICY = 'pages/policy/policy'
@@ -172,7 +183,7 @@ test.describe('a new version', () => {
     const live = join(work, 'live')
     cpSync(first, live, { recursive: true })
 
-    const port = Number(process.env.E2E_PORT) + 1
+    const port = await freePort()
     server = spawn('npx', ['tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: live, SMS_FIXED_CODE: '1234' },
       stdio: 'ignore',
