@@ -72,6 +72,8 @@ async function lookAtTabs(page: Page, detail: Locator): Promise<void> {
   const info = await showTab(detail, '我的资料')
   await expect(info.locator('.apply-doc__row').nth(1)).toHaveText('姓名:张伟')
   await expect(info.locator('.apply-doc__image')).toHaveCount(2)
+  // the photos come from the server's own addresses for them, and load
+  await expect.poll(() => info.locator('.apply-doc__image').last().evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0)
   await shot(page, 'tab-info')
   await info.getByRole('button', { name: '房产证' }).click()
   await expect(info.locator('.apply-doc__row').first()).toContainText('房屋地区:')
@@ -182,4 +184,17 @@ test('a user without applications sees the empty list and can ask customer servi
   await page.goBack()
   await list.getByRole('button', { name: '重新匹配' }).click()
   await expect(page).toHaveURL(/#\/pages\/my-apply-step\/my-apply-step\?id=0&goods_id=0$/)
+})
+
+test('"重新上传或填写" reopens the wizard at the selected document', async ({ page, request }) => {
+  const user = await signUp(request)
+  const id = await createApplication(request, user)
+  await openSignedIn(page, user, `/#/${DETAIL}?id=${id}`)
+  const detail = screen(page, DETAIL)
+  await expect(detail.locator('.apply-goods__title')).not.toBeEmpty()
+  const info = await showTab(detail, '我的资料')
+  await info.getByRole('button', { name: '房产证' }).click()
+  await info.getByRole('button', { name: '重新上传或填写' }).click()
+  await expect(page).toHaveURL(new RegExp(`#/pages/my-apply-step/my-apply-step\\?id=${id}&goods_id=\\d+&idx=3$`))
+  await expect(screen(page, DETAIL)).toHaveCount(0)
 })

@@ -14,6 +14,11 @@ test('starts on the guide, skips to home, switches tabs and keeps the user on re
     ['首页', 'pages/index/index'],
   ]) {
     await page.locator('.tab-bar').getByText(label, { exact: true }).click()
+    if (route === 'pages/my/my') {
+      // signed out, the first visit to the user tab opens the password sign-in over it
+      await expect(page.locator('section.screen[data-route="pages/login-pwd/login-pwd"]')).toBeVisible()
+      await page.goBack()
+    }
     await expect(page).toHaveURL(new RegExp(`#/${route}$`))
     await expect(page.locator(`section.screen[data-route="${route}"]`)).toBeVisible()
   }

@@ -27,7 +27,8 @@ describe('static pictures', () => {
     expect(readFileSync(join(staticDir, `images/tab-${tab}-active.svg`), 'utf8')).toMatch(/^<svg [^>]*fill="#0079FF"/)
   })
 
-  it('the committed pictures are what the script draws today', () => {
+  // drawing every picture takes a few seconds on a busy machine
+  it('the committed pictures are what the script draws today', { timeout: 30_000 }, () => {
     const stale = [...buildPictures()].filter(([path, content]) => !readFileSync(path).equals(content))
     expect(stale.map(([path]) => path)).toEqual([])
   })

@@ -92,6 +92,16 @@ function sessionAlive(session: Record<string, unknown> | null): boolean {
   return now < Number(exp)
 }
 
+/** Whether the stored session would pass the session test now (a token, an `expiretime` ahead). */
+export function sessionLive(): boolean {
+  const session = storedSession()
+  const token = session?.token
+  if (token === undefined || token === null || token === '') return false
+  const exp = session?.expiretime
+  if (exp === undefined || exp === null || exp === '') return false
+  return Math.floor(Date.now() / 1000) < Number(exp)
+}
+
 /** A copy of an answer body with every `token` field blanked, for logs. */
 export function redactTokens(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redactTokens)

@@ -102,6 +102,17 @@ describe('navigator', () => {
     expect(app.stack()).toEqual(['pages/index/index', 'pages/about/about'])
   })
 
+  it('the visible screen hides when the app leaves the foreground and shows on its return; those beneath stay still', async () => {
+    useProbe('pages/about/about', 'A')
+    useProbe('pages/help/help', 'B')
+    const app = await bootApp({ address: '/pages/about/about' })
+    await navigateTo('/pages/help/help')
+    log.length = 0
+    app.platform.leaveApp()
+    app.platform.returnToApp()
+    expect(log).toEqual(['B:hide', 'B:show'])
+  })
+
   it('keeps a screen beneath alive and unchanged', async () => {
     useProbe('pages/about/about', 'A')
     const app = await bootApp({ address: '/pages/about/about' })
@@ -239,6 +250,28 @@ describe('popup pages', () => {
     expect(app.find('[data-test="backdrop"]')?.className).toContain('is-ready')
     await app.tap('[data-test="backdrop"]')
     expect(app.stack()).toEqual(['pages/index/index', 'pages/about/about'])
+  })
+
+  it('take the focus into the sheet, keep Tab inside, close on Escape and hand the focus back', async () => {
+    const app = await bootApp({ address: '/pages/login-pwd/login-pwd' })
+    const opener = app.find('用户协议')!
+    opener.focus()
+    await app.tap('用户协议')
+    const sheet = app.find('[role="dialog"]')!
+    expect(sheet.contains(document.activeElement)).toBe(true)
+    const inside = Array.from(sheet.querySelectorAll<HTMLElement>('button'))
+    expect(inside.length).toBeGreaterThan(0)
+    const key = (k: string, shift = false) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true }))
+    inside.at(-1)!.focus()
+    key('Tab')
+    expect(document.activeElement).toBe(inside[0])
+    key('Tab', true)
+    expect(document.activeElement).toBe(inside.at(-1))
+    key('Escape')
+    await app.settle()
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/login-pwd/login-pwd'])
+    expect(document.activeElement).toBe(opener)
   })
 
   it('take their dim from the page table', async () => {

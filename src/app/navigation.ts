@@ -354,6 +354,12 @@ export async function startNavigation(): Promise<void> {
   const history = platform().history
   history.onBack(systemBack)
   history.onAddress(addressTyped)
+  // as on a phone: the visible screen hides when the app leaves the foreground and shows on its return
+  platform().system.onForeground((visible) => {
+    const t = top()
+    if (!t || !t.ctx.loaded || !t.ctx.top) return
+    run(t.ctx, visible ? t.ctx.show : t.ctx.hide)
+  })
   const address = history.initialAddress()
   const def = address ? pageOf(parseAddress(address).route) : undefined
   if (!def || def.kind === 'entry') {

@@ -82,6 +82,8 @@ export interface SystemOps {
   launchDone(): void
   /** A debug line; the web build writes it in development only. */
   log(...parts: unknown[]): void
+  /** Called with true when the app comes back to the foreground (from the payment app, say), false when it leaves it. */
+  onForeground(handler: (visible: boolean) => void): void
 }
 
 export type EventHandler = (payload: unknown) => void

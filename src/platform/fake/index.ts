@@ -101,6 +101,9 @@ export interface FakePlatform extends Platform {
   updatesApplied: number
   /** The system back key (or back gesture). */
   pressBack(): boolean
+  /** The user switches to another app (the payment app, say), and back. */
+  leaveApp(): void
+  returnToApp(): void
   /** The user types this address (`/pages/...`) into the address bar while the app runs. */
   typeAddress(address: string): void
   sysInfo: SystemInfo
@@ -126,6 +129,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   let backHandler: () => boolean = () => true
   const updateHandlers: Array<() => void> = []
   let addressHandler: (address: string) => void = () => undefined
+  let foregroundHandler: (visible: boolean) => void = () => undefined
 
   const sysInfo: SystemInfo = {
     system: 'Android',
@@ -196,6 +200,12 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       updateHandlers.forEach((h) => h())
     },
     updatesApplied: 0,
+    leaveApp() {
+      foregroundHandler(false)
+    },
+    returnToApp() {
+      foregroundHandler(true)
+    },
     typeAddress(address) {
       p.addresses.length = 0
       p.addresses.push(address)
@@ -256,6 +266,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       log(...parts) {
         p.logs.push(parts)
+      },
+      onForeground(h) {
+        foregroundHandler = h
       },
     },
     events: createEmitter(),

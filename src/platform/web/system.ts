@@ -51,5 +51,8 @@ export function createSystem(dev: boolean): SystemOps {
     log(...parts) {
       if (dev) console.log(...parts)
     },
+    onForeground(handler) {
+      document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'))
+    },
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/app/session'
 import { bootApp, type AppHarness } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { FakeAnswer, FakeRoute } from '@/platform/fake'
 
 const ADDRESS = '/pages/my-apply-detail/my-apply-detail?id=7'
 const user = { token: 'tok' }
@@ -42,7 +42,7 @@ const plan = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-const answer = (data: unknown, delay?: number): FakeRoute => ({ body: { data }, delay })
+const answer = (data: unknown, delay?: number): FakeAnswer => ({ body: { data }, delay })
 
 function open(serve: Record<string, FakeRoute> = {}) {
   return bootApp({ address: ADDRESS, user, serve: { 'GET /loans/goods': answer(goods), ...serve } })
@@ -75,7 +75,7 @@ describe('application detail: loading the tabs', () => {
     await tab(app, '服务审批')
     expect(page(app, 2).text()).toBe('加载中...')
     await app.advance(500)
-    expect(page(app, 2).text()).toBe('')
+    expect(page(app, 2).text()).toBe('加载失败，点击重试')
   })
 
   it('asks again for a service not matched yet, and shows the note meanwhile', async () => {
@@ -87,14 +87,20 @@ describe('application detail: loading the tabs', () => {
     expect(app.requests('GET /loans/goods')).toHaveLength(2)
   })
 
-  it('asks a failed tab again the next time it shows, and keeps its empty view', async () => {
-    const app = await open({ 'GET /loans/log': { status: 500 } })
+  it('asks a failed tab again the next time it shows, or at a tap on its retry line', async () => {
+    let fails = true
+    const app = await open({ 'GET /loans/log': () => (fails ? { status: 500 } : answer(log)) })
     await tab(app, '服务审批')
     expect(app.toasts()).toEqual(['服务端失败'])
     expect(page(app, 2).find('.apply-log__item').exists()).toBe(false)
     await tab(app, '匹配内容')
     await tab(app, '服务审批')
     expect(app.requests('GET /loans/log')).toHaveLength(2)
+    fails = false
+    await app.tap('加载失败，点击重试')
+    expect(app.requests('GET /loans/log')).toHaveLength(3)
+    expect(page(app, 2).findAll('.apply-log__item')).toHaveLength(3)
+    expect(app.find('加载失败，点击重试')).toBeNull()
   })
 
   it('stores overlapping answers for the tab that asked, whichever shows when they arrive', async () => {

@@ -78,6 +78,31 @@ describe('payment: the order check', () => {
     expect(app.stack()).toEqual(['pages/index/index'])
   })
 
+  it('a failed check that answers while another screen covers it closes only the payment screen', async () => {
+    const app = await open({ 'GET /order/info': answer(null, 800) })
+    await app.tap('联系客服')
+    await app.advance(800)
+    expect(app.toasts()).toEqual(['加载支付失败'])
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/service/service'])
+  })
+
+  it('a check that finds the order paid while another screen covers it waits for the return', async () => {
+    let status = 1
+    const app = await open({ 'GET /order/info': () => answer(order({ status }), status > 1 ? 800 : 0) })
+    status = 2
+    await app.tap('联系客服')
+    await app.back()
+    await app.tap('联系客服')
+    await app.advance(800)
+    expect(app.paid).toEqual([])
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/pay/pay', 'pages/service/service'])
+    await app.back()
+    await app.advance(800)
+    expect(app.toasts()).toEqual(['支付成功'])
+    expect(app.paid).toEqual([{ state: true }])
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/my-apply-detail/my-apply-detail'])
+  })
+
   it('a check that answers after the user left moves nothing', async () => {
     const app = await open({ 'GET /order/info': answer(null, 800) })
     await app.tap('返回上页')
@@ -161,6 +186,20 @@ describe('payment: finishing once', () => {
     await app.settle()
     expect(app.paid).toHaveLength(1)
     expect(app.toasts()).toEqual(['支付成功'])
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/my-apply-detail/my-apply-detail'])
+  })
+
+  it('coming back from the payment app checks the order, which finds it paid', async () => {
+    let status = 1
+    const app = await open({ 'GET /order/info': () => answer(order({ status })) })
+    heldPayment(app)
+    await app.tap('立即支付')
+    app.platform.leaveApp()
+    status = 2
+    app.platform.returnToApp()
+    await app.settle()
+    expect(app.requests('GET /order/info')).toHaveLength(2)
+    expect(app.paid).toHaveLength(1)
     expect(app.stack()).toEqual(['pages/index/index', 'pages/my-apply-detail/my-apply-detail'])
   })
 

@@ -56,6 +56,23 @@ describe('user centre: signed out', () => {
   })
 })
 
+describe('user centre: a session that has run out', () => {
+  it('sends the user to sign in once; backing out leaves them on the tab', async () => {
+    const app = await bootApp({ address: MY, serve: serveBase(), user: { ...user, expiretime: Math.floor(Date.now() / 1000) - 60 } })
+    expect(app.stack()).toEqual(['pages/my/my', LOGIN_PWD])
+    await app.back()
+    expect(app.stack()).toEqual(['pages/my/my'])
+    expect(app.requests('POST /user/base')).toHaveLength(0)
+  })
+
+  it('after a sign-in on that screen, the return loads the user', async () => {
+    const app = await bootApp({ address: MY, serve: serveBase(), user: { ...user, expiretime: Math.floor(Date.now() / 1000) - 60 } })
+    useUserStore(app.pinia).login({ ...user, expiretime: Math.floor(Date.now() / 1000) + 600 })
+    await app.back()
+    expect(app.requests('POST /user/base')).toHaveLength(1)
+  })
+})
+
 describe('user centre: entries', () => {
   it.each([
     ['资料设置', '/pages/my-info/my-info?id=0', '/pages/login-pwd/login-pwd'],
