@@ -1,10 +1,12 @@
 // Steps of the application road, shared by the journeys that walk it.
 import { expect, type Locator, type Page } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { screen } from './helpers'
+import { expectAccessible, screen } from './helpers'
 
 export const WIZARD = 'pages/my-apply-step/my-apply-step'
 export const POPUP = 'pages/my-apply-discern/my-apply-discern'
+export const DETAIL = 'pages/my-apply-detail/my-apply-detail'
+export const PAY = 'pages/pay/pay'
 
 /** A small picture file of one colour, as a camera would hand it over (a PNG). */
 export function picture(name: string, rgb: [number, number, number]): { name: string; mimeType: string; buffer: Buffer } {
@@ -127,3 +129,40 @@ export async function submitLoanWish(page: Page, wan: string): Promise<void> {
   await expect(page.getByText('已提交等待匹配')).toBeVisible()
   await expect(wizard(page)).toHaveCount(0)
 }
+
+/** Selects a tab of the application detail and gives its panel. */
+export async function showTab(detail: Locator, name: string): Promise<Locator> {
+  await detail.getByRole('tab', { name }).click()
+  await expect(detail.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true')
+  return detail.getByRole('tabpanel', { name })
+}
+
+/** Accepts the plan and makes its order: the payment screen takes the detail's place. */
+export async function acceptAndOrder(page: Page, detail: Locator): Promise<Locator> {
+  const plan = await showTab(detail, '服务方案')
+  await plan.getByRole('button', { name: '接受方案' }).click()
+  await expect(page.getByText('你已接受方案')).toBeVisible()
+  await expect(plan.getByRole('button', { name: '接受方案' })).toHaveCount(0)
+  await plan.getByRole('button', { name: '立即支付' }).click()
+  await expect(page).toHaveURL(new RegExp(`#/${PAY}\\?oid=\\d+&aid=\\d+$`))
+  const pay = screen(page, PAY)
+  await expect(pay.locator('.pay__code')).toHaveText(/您的订单号是：PO\d{16}/)
+  await expect(pay.locator('.pay__money')).toHaveText(/^￥\d/)
+  await expectAccessible(page)
+  return pay
+}
+
+const simulator = (page: Page) => page.locator('[data-simulator] [role="dialog"]')
+
+/** Pays with the chosen provider, answering the simulator's sheet. */
+export async function payWith(page: Page, pay: Locator, provider: '微信' | '支付宝', confirm: boolean): Promise<void> {
+  await pay.getByRole('radio', { name: provider }).click()
+  await expect(pay.getByRole('radio', { name: provider })).toHaveAttribute('aria-checked', 'true')
+  await pay.getByRole('button', { name: '立即支付' }).click()
+  const sheet = simulator(page)
+  await expect(sheet.getByText('模拟设备')).toBeVisible()
+  await expect(sheet).toContainText(provider === '微信' ? '微信支付' : '支付宝')
+  await expect(pay.getByRole('button', { name: '支付中...' })).toBeVisible()
+  await sheet.getByRole('button', { name: confirm ? '确认支付' : '取消支付' }).click()
+}
+
