@@ -77,7 +77,7 @@ async function startServer(dataDir: string, log: string[]): Promise<{ child: Chi
     cwd: repo,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: join(repo, 'dist'), LOG_LEVEL: 'warn', SMS_FIXED_CODE: '1234', MATCH_DELAY_MS: '0', UPLOAD_LIMIT_BYTES: String(64 * 1024 * 1024) },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: join(repo, 'dist'), LOG_LEVEL: 'warn', SMS_FIXED_CODE: '1234', MATCH_DELAY_MS: '0' },
   })
   const keep = (b: Buffer) => log.push(b.toString())
   child.stdout?.on('data', keep)
