@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
@@ -11,6 +12,16 @@ import { expectAccessible, openSignedIn, screen, signUp } from './helpers'
 const controlled = (page: Page) =>
   expect.poll(() => page.evaluate('!!navigator.serviceWorker.controller'), { timeout: 20_000 }).toBe(true)
 const mark = (page: Page, route: string) => screen(page, route).locator('.offline-mark')
+
+/** A loopback port nothing listens on now. */
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer().once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
 
 const HOME = 'pages/index/index'
 const POLICY = 'pages/policy/policy'
@@ -47,6 +58,9 @@ test('what was read stays readable offline, marked 离线; what was not, and wha
   await expect(cards.first()).toBeVisible()
   const homeTitle = (await cards.first().textContent())!.trim()
 
+  const base = page.waitForResponse((r) => r.url().includes('/api/user/base'))
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
+  expect((await base).status()).toBe(200)
   const messages = page.waitForResponse((r) => r.url().includes('/api/user/message'))
   await page.locator('.tab-bar').getByText('消息', { exact: true }).click()
   expect((await messages).status()).toBe(200)
@@ -92,6 +106,55 @@ test('what was read stays readable offline, marked 离线; what was not, and wha
   // messages need a session: never kept, so offline they fail with the list's retry
   await page.locator('.tab-bar').getByText('消息', { exact: true }).click()
   await expect(screen(page, 'pages/message/message').getByText('加载失败，点击重试')).toBeVisible()
+
+  // the user centre asks with the session: its request fails as it does offline today
+  await expect(page.getByText('网络请求失败', { exact: true })).toBeHidden()
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
+  await expect(page.getByText('网络请求失败', { exact: true })).toBeVisible()
+  await expect(mark(page, 'pages/my/my')).toHaveCount(0)
+})
+
+test('a 30-year schedule without a connection is computed on the device, row for row as the server computes it', async ({ page, context }) => {
+  await page.goto('/#/pages/tools/tools')
+  await controlled(page)
+  await page.reload()
+  await screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' }).click()
+  const form = screen(page, 'pages/tools-commerce/tools-commerce')
+  await form.getByLabel('申请金额').fill('100')
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/tools/loans/sd'))
+  await form.getByRole('button', { name: '开始计算' }).click()
+  type Row = { id: number; money: string; money_bj: string; money_lx: string; money_sy: string }
+  const { data } = (await (await answer).json()) as { data: { debx: { item: Row[] }; debj: { item: Row[] } } }
+  const counter = screen(page, 'pages/tools-counter/tools-counter')
+  const first = counter.locator('.counter-page').first()
+  await expect(first.locator('[data-test="first"]')).toHaveText(data.debx.item[0].money)
+  await expect(counter.getByText('离线计算')).toHaveCount(0)
+
+  await context.setOffline(true)
+  await page.reload()
+  const again = screen(page, 'pages/tools-counter/tools-counter')
+  await expect(again.getByText('离线计算')).toBeVisible()
+  const cells = (r: Row) => [String(r.id), r.money, r.money_bj, r.money_lx, r.money_sy]
+  for (const [k, rows] of [[0, data.debx.item], [1, data.debj.item]] as const) {
+    if (k === 1) await again.getByRole('tab', { name: '等额本金' }).click()
+    const tab = again.locator('.counter-page').nth(k)
+    await expect(tab).toBeInViewport({ ratio: 0.9 })
+    await expect(tab.locator('.counter-page__row').first().getByRole('cell')).toHaveText(cells(rows[0]))
+    // the whole schedule, by reading the rows as the list draws them
+    const seen = new Map<number, string[]>()
+    const scroller = tab.locator('.counter-page__scroller')
+    for (let step = 0; step < 60 && seen.size < 360; step++) {
+      for (const row of await tab.locator('.counter-page__row').all()) {
+        const text = await row.getByRole('cell').allTextContents()
+        seen.set(Number(text[0]), text)
+      }
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8))
+      await page.waitForTimeout(50)
+    }
+    expect(seen.size).toBe(360)
+    for (const r of rows) expect(seen.get(r.id)).toEqual(cells(r))
+  }
+  await context.setOffline(false)
 })
 
 test('a POST offline fails with 网络请求失败 and is not sent later', async ({ page, context }) => {
@@ -163,7 +226,7 @@ test.describe('a new version', () => {
     const live = join(work, 'live')
     cpSync(first, live, { recursive: true })
 
-    const port = Number(process.env.E2E_PORT) + 1
+    const port = await freePort()
     server = spawn('npx', ['tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: live, SMS_FIXED_CODE: '1234' },
       stdio: 'ignore',
