@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { startApplication, uploadIdCard, WIZARD } from './apply'
 import { createOrder, expectAccessible, openSignedIn, screen, signUp, type SignedUp } from './helpers'
 
 // axe-core on every screen of the page table, once its content has arrived. A new screen means a
@@ -132,6 +133,19 @@ const rows: readonly Row[] = [
     signedIn: true,
     ready: the('.apply-goods__title'),
   },
+  { route: WIZARD, query: 'id=0&goods_id=1&idx=0', signedIn: true, ready: text('请上传本人二代身份证原件照片') },
+  {
+    route: 'pages/my-apply-discern/my-apply-discern',
+    signedIn: true,
+    ready: (s) => s.getByRole('heading', { name: '身份信息' }),
+    from: {
+      address: 'pages/product-detail/product-detail?id=1',
+      open: async (page) => {
+        await startApplication(page)
+        await uploadIdCard(page)
+      },
+    },
+  },
   {
     route: 'pages/pay/pay',
     query: async (request, user) => {
@@ -143,8 +157,6 @@ const rows: readonly Row[] = [
   },
 ]
 
-// the screens still being built elsewhere get their rows when they land
-test.fixme('my-apply-step and my-apply-discern', () => {})
 
 test.use({ serviceWorkers: 'block' })
 

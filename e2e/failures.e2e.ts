@@ -99,9 +99,10 @@ const rows: readonly Row[] = [
   },
 ]
 
-// Screens still being built elsewhere: their rows run once they have landed. The wizard
-// (my-apply-step) and its review popup (my-apply-discern) get theirs when they exist.
+// Screens still being built elsewhere: their rows run once they have settled. The review popup
+// (my-apply-discern) gets its row with them.
 const pending: readonly Row[] = [
+  { route: 'pages/my-apply-step/my-apply-step', query: 'id=0&goods_id=1&idx=0', signedIn: true, requests: [req('GET /apply/info', 'record', opened)] },
   { route: 'pages/tools-credit/tools-credit', requests: [req('GET /tools/bank', 'page', either(retry, text('暂无信息')))] },
   { route: 'pages/tools-flow/tools-flow', requests: [req('GET /tools/flow', 'list', opened)] },
   { route: 'pages/tools-commerce/tools-commerce', mayClose: true, requests: [req('GET /tools/loans', 'record', opened)] },

@@ -141,6 +141,8 @@ export const CONTRAST_ALLOWED: readonly ContrastAllowance[] = [
   ...allow('my-apply-detail', BLUE, '[role="tab"]', '[data-field="quotas"]', '.apply-goods__line', '.apply-detail__doc--on', '.apply-detail__edit'),
   ...allow('my-apply-detail', BLUE, '.apply-plan__button', '.apply-plan__total-value', 'th'),
   ...allow('my-apply-detail', DESC, '.apply-doc__row dt', '.apply-plan__msg'),
+  ...allow('my-apply-step', BLUE, '.apply-step__tab', '.apply-step__next'),
+  ...allow('my-apply-discern', BLUE, '.discern__save'),
   ...allow('pay', BLUE, '.pay__button', '.pay__link'),
   ...allow('pay', WECHAT_GREEN, '.pay__method--wxpay'),
   ...allow('pay', DESC, '.pay__method'),
