@@ -207,7 +207,7 @@ export async function sendSmsCode(
       ...addressCeilings(asker),
       { key: `sms:send:${phone}`, window: HOUR, max: l.smsPerNumberHour, msg: '该手机号发送次数过多，请稍后再试' },
       { key: `sms:send:${phone}`, window: DAY, max: l.smsPerNumberDay, msg: '该手机号今日发送次数过多，请明天再试' },
-      { key: 'sms:send', window: MINUTE, max: l.smsPerMinute, msg: '短信服务繁忙，请稍后再试' },
+      { key: 'sms:send', window: MINUTE, max: l.smsPerMinute, msg: '短信服务繁忙，请稍后再试', loose: true },
     ])
     await trx
       .insertInto('sms_codes')

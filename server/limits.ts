@@ -18,6 +18,11 @@ export interface Ceiling {
   max: number
   /** The refusal's text when the ceiling is reached. */
   msg: string
+  /**
+   * A ceiling of the whole service, which every request meets: counted without taking turns, so
+   * that requests do not queue on it; it may then be passed by the requests in flight.
+   */
+  loose?: boolean
 }
 
 /** Sum of the amounts counted under `key` in the last `window` seconds. */
@@ -41,8 +46,9 @@ export async function take(db: DataOrTrx, ceilings: readonly Ceiling[], amount =
   const now = nowSeconds()
   // always in the same order, so that two takers never wait on each other
   const keys = [...new Set(ceilings.map((c) => c.key))].sort()
+  const held = [...new Set(ceilings.filter((c) => !c.loose).map((c) => c.key))].sort()
   await inTransaction(db, async (trx) => {
-    for (const key of keys) await holdKey(trx, `limit:${key}`)
+    for (const key of held) await holdKey(trx, `limit:${key}`)
     for (const c of ceilings) if ((await counted(trx, c.key, c.window, now)) + amount > c.max) throw new Refusal(429, c.msg)
     for (const key of keys) await count(trx, key, amount, now)
   })

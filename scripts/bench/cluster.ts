@@ -74,21 +74,25 @@ const rows: Row[] = [
   },
   {
     name: 'SMS-code sign-in (send + login)',
-    requests: () => {
-      let number = ''
-      return [
-        {
-          method: 'POST',
-          path: '/api/mobile/send',
-          headers: FORM,
-          setupRequest: (req) => {
-            number = phone()
-            return { ...req, body: form({ phone: number, event: 'check_mobile' }) }
-          },
+    // the number goes from the send to the login of the same connection
+    requests: () => [
+      {
+        method: 'POST',
+        path: '/api/mobile/send',
+        headers: FORM,
+        setupRequest: (req, context: object) => {
+          const c = context as { phone?: string }
+          c.phone = phone()
+          return { ...req, body: form({ phone: c.phone, event: 'check_mobile' }) }
         },
-        { method: 'POST', path: '/api/user/m_code_login', headers: FORM, setupRequest: (req) => ({ ...req, body: form({ phone: number, login_code: CODE }) }) },
-      ]
-    },
+      },
+      {
+        method: 'POST',
+        path: '/api/user/m_code_login',
+        headers: FORM,
+        setupRequest: (req, context: object) => ({ ...req, body: form({ phone: (context as { phone?: string }).phone ?? '', login_code: CODE }) }),
+      },
+    ],
     per: 2,
   },
 ]
