@@ -65,23 +65,16 @@ function joinStyle(base: string | undefined, own: string | null): string {
   return parts.join(';')
 }
 
-/**
- * Server HTML made safe to draw: sanitised, links made inert (in-page anchors kept as
- * data-anchor), images waiting on the loading picture with their address in data-src,
- * and the tag styles put on each element.
- */
-export function prepareHtml(html: string, options: RichTextOptions): string {
-  if (!html) return ''
-  const body = DOMPurify.sanitize(html, { ...PURIFY, RETURN_DOM: true })
-  if (!body) return ''
+// Our pass over sanitised nodes: tag styles, inert links, images held behind the loading picture.
+function settle(root: ParentNode, options: RichTextOptions): void {
   const tagStyle = options.tagStyle ?? {}
-  for (const el of Array.from(body.querySelectorAll<HTMLElement>('*'))) {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
     const tag = el.tagName.toLowerCase()
     const own = el.getAttribute('style')
     const keep = own !== null && isSafeStyle(own) ? placedStyle(own) : null
     const style = joinStyle(tagStyle[tag], keep)
     if (style) el.setAttribute('style', style)
-    else el.removeAttribute('style')
+    else if (own !== null) el.removeAttribute('style')
 
     if (tag === 'a' || tag === 'area') {
       const href = el.getAttribute('href') ?? ''
@@ -93,7 +86,57 @@ export function prepareHtml(html: string, options: RichTextOptions): string {
       el.setAttribute('src', options.loadingImage)
     }
   }
+}
+
+/**
+ * Server HTML made safe to draw: sanitised, links made inert (in-page anchors kept as
+ * data-anchor), images waiting on the loading picture with their address in data-src,
+ * and the tag styles put on each element.
+ */
+export function prepareHtml(html: string, options: RichTextOptions): string {
+  if (!html) return ''
+  const body = DOMPurify.sanitize(html, { ...PURIFY, RETURN_DOM: true })
+  if (!body) return ''
+  settle(body, options)
   return body.innerHTML
+}
+
+/**
+ * The same as prepareHtml, as nodes of a detached document: nothing in it loads or is
+ * drawn until it is put into the page, and it is never parsed a second time.
+ */
+export function prepareNodes(html: string, options: RichTextOptions): DocumentFragment | null {
+  if (!html) return null
+  const frag = DOMPurify.sanitize(html, { ...PURIFY, RETURN_DOM_FRAGMENT: true })
+  if (!frag) return null
+  settle(frag, options)
+  return frag
+}
+
+const prepared = new Map<string, DocumentFragment | null>()
+const KEEP = 8
+
+/**
+ * Sanitised nodes of a body, made once per record and options: a screen shown again, or the
+ * same record on another screen, only copies them. Each call returns a copy of its own.
+ */
+export function preparedCopy(html: string, options: RichTextOptions, into: Document): DocumentFragment | null {
+  const key = JSON.stringify([options.imageBase ?? null, options.loadingImage, options.tagStyle ?? {}]) + '\n' + html
+  let frag = prepared.get(key)
+  if (frag === undefined) {
+    frag = prepareNodes(html, options)
+    if (prepared.size >= KEEP) prepared.delete(prepared.keys().next().value!)
+  } else prepared.delete(key)
+  prepared.set(key, frag)
+  return frag ? into.importNode(frag, true) : null
+}
+
+/** CSS text that gives the tag styles to the elements under `scope`, below each element's own style. */
+export function tagSheet(scope: string, tagStyle: TagStyle): string {
+  return Object.entries(tagStyle)
+    .filter(([tag, css]) => /^[a-z][a-z\d]*$/i.test(tag) && css.trim())
+    .map(([tag, css]) => `${scope} ${tag}{${css.trim().replace(/;+$/, '')}}`)
+    .join('\n')
 }
 
 /** The element an in-page anchor points at: an id, or a named anchor, inside the root. */
