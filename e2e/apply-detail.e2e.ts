@@ -1,10 +1,9 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
+import { acceptAndOrder, DETAIL, PAY, payWith, showTab } from './apply'
 import { expectAccessible, openSignedIn, screen, signUp, type SignedUp } from './helpers'
 
 const LIST = 'pages/my-apply/my-apply'
-const DETAIL = 'pages/my-apply-detail/my-apply-detail'
-const PAY = 'pages/pay/pay'
 const SHOTS = process.env.E2E_SHOTS
 
 const picture = (name: string) => readFileSync(new URL(`../server/assets/card/${name}`, import.meta.url))
@@ -55,12 +54,6 @@ async function openFromList(page: Page, id: number): Promise<Locator> {
   return screen(page, DETAIL)
 }
 
-async function showTab(detail: Locator, name: string): Promise<Locator> {
-  await detail.getByRole('tab', { name }).click()
-  await expect(detail.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true')
-  return detail.getByRole('tabpanel', { name })
-}
-
 /** Every tab of a matched, unpaid application. */
 async function lookAtTabs(page: Page, detail: Locator): Promise<void> {
   const goods = detail.getByRole('tabpanel', { name: '匹配内容' })
@@ -101,37 +94,6 @@ async function lookAtTabs(page: Page, detail: Locator): Promise<void> {
   await shot(page, 'tab-final')
 }
 
-/** Accepts the plan and makes its order: the payment screen takes the detail's place. */
-async function acceptAndOrder(page: Page, detail: Locator): Promise<Locator> {
-  const plan = await showTab(detail, '服务方案')
-  await plan.getByRole('button', { name: '接受方案' }).click()
-  await expect(page.getByText('你已接受方案')).toBeVisible()
-  await expect(plan.getByRole('button', { name: '接受方案' })).toHaveCount(0)
-  await plan.getByRole('button', { name: '立即支付' }).click()
-  await expect(page).toHaveURL(new RegExp(`#/${PAY}\\?oid=\\d+&aid=\\d+$`))
-  const pay = screen(page, PAY)
-  await expect(pay.locator('.pay__code')).toHaveText(/您的订单号是：PO\d{16}/)
-  await expect(pay.locator('.pay__money')).toHaveText(/^￥\d/)
-  await shot(page, 'pay')
-  await expectAccessible(page)
-  return pay
-}
-
-const simulator = (page: Page) => page.locator('[data-simulator] [role="dialog"]')
-
-/** Pays with the chosen provider, answering the simulator's sheet. */
-async function payWith(page: Page, pay: Locator, provider: '微信' | '支付宝', confirm: boolean): Promise<void> {
-  await pay.getByRole('radio', { name: provider }).click()
-  await expect(pay.getByRole('radio', { name: provider })).toHaveAttribute('aria-checked', 'true')
-  await pay.getByRole('button', { name: '立即支付' }).click()
-  const sheet = simulator(page)
-  await expect(sheet.getByText('模拟设备')).toBeVisible()
-  await expect(sheet).toContainText(provider === '微信' ? '微信支付' : '支付宝')
-  await expect(pay.getByRole('button', { name: '支付中...' })).toBeVisible()
-  await shot(page, `pay-sheet-${confirm ? 'ok' : 'cancel'}`)
-  await sheet.getByRole('button', { name: confirm ? '确认支付' : '取消支付' }).click()
-}
-
 test('an application found in the list, matched in the detail, accepted and paid through the simulator', async ({ page, request }) => {
   const user = await signUp(request)
   const id = await createApplication(request, user)
@@ -139,6 +101,7 @@ test('an application found in the list, matched in the detail, accepted and paid
   const detail = await openFromList(page, id)
   await lookAtTabs(page, detail)
   const pay = await acceptAndOrder(page, detail)
+  await shot(page, 'pay')
 
   // cancelled: the screen stays, ready for another attempt
   await payWith(page, pay, '支付宝', false)

@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
@@ -11,6 +12,16 @@ import { expectAccessible, openSignedIn, screen, signUp } from './helpers'
 const controlled = (page: Page) =>
   expect.poll(() => page.evaluate('!!navigator.serviceWorker.controller'), { timeout: 20_000 }).toBe(true)
 const mark = (page: Page, route: string) => screen(page, route).locator('.offline-mark')
+
+/** A loopback port nothing listens on now. */
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer().once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
 
 const HOME = 'pages/index/index'
 const POLICY = 'pages/policy/policy'
@@ -47,6 +58,9 @@ test('what was read stays readable offline, marked 离线; what was not, and wha
   await expect(cards.first()).toBeVisible()
   const homeTitle = (await cards.first().textContent())!.trim()
 
+  const base = page.waitForResponse((r) => r.url().includes('/api/user/base'))
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
+  expect((await base).status()).toBe(200)
   const messages = page.waitForResponse((r) => r.url().includes('/api/user/message'))
   await page.locator('.tab-bar').getByText('消息', { exact: true }).click()
   expect((await messages).status()).toBe(200)
@@ -92,6 +106,12 @@ test('what was read stays readable offline, marked 离线; what was not, and wha
   // messages need a session: never kept, so offline they fail with the list's retry
   await page.locator('.tab-bar').getByText('消息', { exact: true }).click()
   await expect(screen(page, 'pages/message/message').getByText('加载失败，点击重试')).toBeVisible()
+
+  // the user centre asks with the session: its request fails as it does offline today
+  await expect(page.getByText('网络请求失败', { exact: true })).toBeHidden()
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
+  await expect(page.getByText('网络请求失败', { exact: true })).toBeVisible()
+  await expect(mark(page, 'pages/my/my')).toHaveCount(0)
 })
 
 test('a POST offline fails with 网络请求失败 and is not sent later', async ({ page, context }) => {
@@ -163,7 +183,7 @@ test.describe('a new version', () => {
     const live = join(work, 'live')
     cpSync(first, live, { recursive: true })
 
-    const port = Number(process.env.E2E_PORT) + 1
+    const port = await freePort()
     server = spawn('npx', ['tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: live, SMS_FIXED_CODE: '1234' },
       stdio: 'ignore',

@@ -155,6 +155,11 @@ test('the tools tab and the approval flow', async ({ page }) => {
   const labels = flow.getByRole('tab')
   await expect(labels.first()).toHaveAttribute('aria-selected', 'true')
   await expectAccessible(page)
+  // a swipe selects the next procedure and renders its body
+  await expect(flow.locator('.flow__page').nth(1).locator('.flow__empty')).toBeVisible()
+  await swipeLeft(page, flow.locator('.flow__pages'))
+  await expect(labels.nth(1)).toHaveAttribute('aria-selected', 'true')
+  await expect(flow.locator('.flow__page').nth(1).locator('.rich-text')).toBeInViewport()
   const last = labels.last()
   await last.click()
   await expect(last).toHaveAttribute('aria-selected', 'true')

@@ -99,7 +99,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('db', db)
   app.decorate('settings', settings)
   if (!opts.db) app.addHook('onClose', async () => db.close())
-  const hashPool = createHashPool(settings.limits.hashWorkers, settings.limits.hashQueue)
+  const hashPool = createHashPool(limits.hashWorkers, limits.hashQueue, limits.hashPerAddress, limits.hashBusyDelayMs)
   app.decorate('hashPool', hashPool)
   app.addHook('onClose', async () => hashPool.close())
   // Old counts of the limits and uploads nobody used go; a timer that never keeps the process alive.

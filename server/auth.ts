@@ -109,22 +109,22 @@ const maxmem = (n: number, r = R): number => 128 * n * r * 2
  * scrypt hash as "scrypt$N$r$p$salt$key" (hex), so the cost can rise later without breaking old
  * hashes. The server hashes on its own pool; without one (scripts, tests) on Node's.
  */
-export async function hashPassword(password: string, settings: Pick<Settings, 'scryptN'>, pool?: HashPool): Promise<string> {
+export async function hashPassword(password: string, settings: Pick<Settings, 'scryptN'>, pool?: HashPool, who?: string): Promise<string> {
   const salt = randomBytes(16)
   const n = settings.scryptN
   const job = { password, salt, keylen: KEYLEN, options: { N: n, r: R, p: P, maxmem: maxmem(n) } }
-  const key = await (pool ? pool.scrypt(job) : scryptLibuv(job))
+  const key = await (pool ? pool.scrypt(job, who) : scryptLibuv(job))
   return ['scrypt', n, R, P, salt.toString('hex'), key.toString('hex')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string | null, pool?: HashPool): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string | null, pool?: HashPool, who?: string): Promise<boolean> {
   if (!stored) return false
   const [scheme, n, r, p, salt, key] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'hex')
   const N = Number(n)
   const job = { password, salt: Buffer.from(salt, 'hex'), keylen: expected.length, options: { N, r: Number(r), p: Number(p), maxmem: maxmem(N, Number(r)) } }
-  const actual = await (pool ? pool.scrypt(job) : scryptLibuv(job))
+  const actual = await (pool ? pool.scrypt(job, who) : scryptLibuv(job))
   return timingSafeEqual(actual, expected)
 }
 

@@ -18,6 +18,10 @@ export interface Limits {
   /** Password hashes that run at once, and how many more may wait for one. */
   hashWorkers: number
   hashQueue: number
+  /** Of those places, how many one client address may hold at once. */
+  hashPerAddress: number
+  /** How long a refusal for a full pool is held back (a flood then waits on its own answers). */
+  hashBusyDelayMs: number
   /** Upload bytes per signed-in user per day, and per client address per day without a session. */
   uploadBytesPerUserDay: number
   uploadBytesPerAddressDay: number
@@ -99,6 +103,8 @@ export function loadLimits(env: Env = process.env): Limits {
     passwordWrongPer15Min: int(env, 'PASSWORD_WRONG_PER_15_MIN', 5, 1),
     hashWorkers: int(env, 'HASH_WORKERS', 2, 1),
     hashQueue: int(env, 'HASH_QUEUE', 8, 0),
+    hashPerAddress: int(env, 'HASH_PER_ADDRESS', 3, 1),
+    hashBusyDelayMs: int(env, 'HASH_BUSY_DELAY_MS', 500, 0),
     uploadBytesPerUserDay: int(env, 'UPLOAD_BYTES_PER_USER_DAY', 200 * MiB, 1),
     uploadBytesPerAddressDay: int(env, 'UPLOAD_BYTES_PER_ADDRESS_DAY', 20 * MiB, 1),
     connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),

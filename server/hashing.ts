@@ -26,11 +26,13 @@ export interface ScryptJob {
 }
 
 export interface HashPool {
-  scrypt(job: ScryptJob): Promise<Buffer>
+  /** Runs the hash; `who` (the client address) may hold only a few of the places at once. */
+  scrypt(job: ScryptJob, who?: string): Promise<Buffer>
   close(): Promise<void>
 }
 
 interface Pending {
+  who: string
   job: ScryptJob
   resolve: (key: Buffer) => void
   reject: (err: Error) => void
@@ -38,8 +40,13 @@ interface Pending {
 
 export const BUSY_MSG = '系统繁忙，请稍后再试'
 
-export function createHashPool(size: number, queueMax: number): HashPool {
+/**
+ * `busyDelayMs` holds a refusal back for a moment: a flood then waits on its own answers instead
+ * of keeping the event loop busy with thousands of them a second.
+ */
+export function createHashPool(size: number, queueMax: number, perClient = size + queueMax, busyDelayMs = 0): HashPool {
   const idle: Worker[] = []
+  const held = new Map<string, number>()
   const all: Worker[] = []
   const queue: Pending[] = []
   const running = new Map<number, { worker: Worker; pending: Pending }>()
@@ -78,25 +85,52 @@ export function createHashPool(size: number, queueMax: number): HashPool {
     w.postMessage({ id, password: p.job.password, salt: p.job.salt.toString('hex'), keylen: p.job.keylen, options: p.job.options })
   }
 
+  /** The waiting job whose client has the fewest hashes running: a flood does not go first. */
+  const nextJob = (): Pending | undefined => {
+    if (queue.length === 0) return undefined
+    const runningOf = (who: string) => [...running.values()].filter((r) => r.pending.who === who).length
+    let best = 0
+    for (let i = 1; i < queue.length; i++) if (runningOf(queue[i].who) < runningOf(queue[best].who)) best = i
+    return queue.splice(best, 1)[0]
+  }
+
   function release(w: Worker, fresh = false): void {
     if (closed) return
-    const next = queue.shift()
+    const next = nextJob()
     if (next) dispatch(w, next)
     else if (fresh || !idle.includes(w)) idle.push(w)
   }
 
   for (let i = 0; i < size; i++) idle.push(spawnWorker())
 
+  const busy = (): Promise<never> =>
+    new Promise((_resolve, reject) => {
+      const refuse = () => reject(new Refusal(429, BUSY_MSG))
+      if (busyDelayMs > 0) setTimeout(refuse, busyDelayMs).unref()
+      else refuse()
+    })
+
   return {
-    scrypt(job) {
+    scrypt(job, who = '') {
       if (closed) return Promise.reject(new Error('hash pool closed'))
-      return new Promise<Buffer>((resolve, reject) => {
-        const p = { job, resolve, reject }
+      // one client flooding the pool leaves places for everyone else
+      const mine = held.get(who) ?? 0
+      if (mine >= perClient) return busy()
+      const done = () => {
+        const left = (held.get(who) ?? 1) - 1
+        if (left > 0) held.set(who, left)
+        else held.delete(who)
+      }
+      const result = new Promise<Buffer>((resolve, reject) => {
+        const p = { who, job, resolve, reject }
         const w = idle.pop()
         if (w) return dispatch(w, p)
-        if (queue.length >= queueMax) return reject(new Refusal(429, BUSY_MSG))
+        if (queue.length >= queueMax) return void busy().catch(reject)
         queue.push(p)
       })
+      held.set(who, mine + 1)
+      result.then(done, done)
+      return result
     },
     async close() {
       closed = true

@@ -1,5 +1,5 @@
 // `npm run bench`: the launch benchmark, then the list benchmark on the same build, then the pickers,
-// then the repayment schedule on the same build.
+// then the repayment schedule on the same build, then the wizard's photo step.
 // Flags go to both; each takes the ones it knows.
 import { spawnSync } from 'node:child_process'
 
@@ -20,3 +20,5 @@ step('scripts/bench/pickers.ts', runs)
 step('scripts/bench/schedule.ts', ['--no-build', ...runs])
 // the launch step built the app (unless told not to); this one measures that build
 step('scripts/bench/offline.ts', ['--no-build', ...runs])
+// the wizard's photo step on the same build, against a reference server of its own
+step('scripts/bench/wizard.ts', ['--no-build', ...runs])

@@ -54,7 +54,7 @@ const LIST_FILES: Record<string, string> = {
 import '@/styles/base.css'
 import { setPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
-import { browserWatcher, PICTURE_MARGIN, setVisibilityWatcher } from '@/screens/content/visibility'
+import { browserWatcher, PICTURE_MARGIN, setVisibilityWatcher } from '@/components/list/visibility'
 import App from './App.vue'
 
 setPlatform(createWebPlatform({ simulateDevice: false, dev: false }))
@@ -67,7 +67,7 @@ if (new URLSearchParams(location.search).get('swap') === '0') {
 createApp(App).mount('#app')
 `,
   'App.vue': `<script setup lang="ts">
-import ListPicture from '@/screens/content/ListPicture.vue'
+import ListPicture from '@/components/list/ListPicture.vue'
 import PagedList from '@/components/list/PagedList.vue'
 import { usePagedList } from '@/components/list/usePagedList'
 

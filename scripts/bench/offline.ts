@@ -190,6 +190,11 @@ async function main(): Promise<void> {
     ),
   )
   console.log(
+    'Home drawn = its screen on screen and uncovered: on the repeat visit all of it comes from the worker.\n' +
+      "Home content = the first policy card's title: the worker asks the server first, and the page's network\n" +
+      'emulation does not slow the worker\'s own requests, so the repeat figure is a lower bound.',
+  )
+  console.log(
     '\n' +
       table(
         ['precache', 'files', 'as built, MB', 'as sent, MB', 'goal', ''],

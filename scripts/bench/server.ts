@@ -2,6 +2,7 @@
 // Usage: npm run bench:server [-- --duration S] [--connections N]
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { request as httpRequest } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +17,8 @@ import { guard, sleep, stopGroup, table } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const BENCH_PHONE = '13800000001'
+// signs in during the wrong-password flood, from another client address
+const OTHER_PHONE = '13800000002'
 // a throwaway account in a throwaway database
 const BENCH_PASSWORD = 'bench-pass-1'
 const LIMIT_MS = 10 * 60 * 1000
@@ -26,8 +29,10 @@ async function serve(): Promise<void> {
   if (!dataDir) throw new Error('DATA_DIR is required')
   const settings = { ...loadSettings({ ...process.env, MATCH_DELAY_MS: '0' }), host: '127.0.0.1', port: 0 }
   const app = await buildApp(settings, { logger: false })
-  const user = createUser(app.db, { mobile: BENCH_PHONE })
-  sql(app.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(BENCH_PASSWORD, settings), user.id)
+  for (const mobile of [BENCH_PHONE, OTHER_PHONE]) {
+    const user = createUser(app.db, { mobile })
+    sql(app.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(BENCH_PASSWORD, settings), user.id)
+  }
   await app.listen({ host: settings.host, port: 0 })
   const addr = app.server.address()
   console.log(`listening ${typeof addr === 'object' && addr ? addr.port : 0}`)
@@ -141,7 +146,12 @@ function cases(o: Options): Case[] {
 }
 
 async function checkOnce(origin: string, c: Case): Promise<void> {
-  const r = await fetch(origin + c.path, { method: c.method, headers: c.body ? FORM : undefined, body: c.body })
+  let r = await fetch(origin + c.path, { method: c.method, headers: c.body ? FORM : undefined, body: c.body })
+  // a run may leave this address's places on the hashing pool taken for a moment
+  for (let i = 0; i < 20 && r.status === 429; i++) {
+    await sleep(100)
+    r = await fetch(origin + c.path, { method: c.method, headers: c.body ? FORM : undefined, body: c.body })
+  }
   const json = (await r.json().catch(() => null)) as { data?: unknown; msg?: string } | null
   if (r.status !== 200 || !json || !c.check(json.data)) throw new Error(`${c.name} answered ${r.status} ${json?.msg ?? ''}: not the expected answer`)
 }
@@ -157,6 +167,63 @@ function load(origin: string, c: Case, connections: number, duration: number): P
     timeout: 30,
     ...(c.vary ? { requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: c.vary!() }) }] } : {}),
   })
+}
+
+/** One correct sign-in from another loopback address; its time in ms, or Infinity when refused. */
+function signInFrom(port: number, localAddress: string): Promise<number> {
+  const body = form({ phone: OTHER_PHONE, password: BENCH_PASSWORD })
+  const started = performance.now()
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path: '/api/user/m_pwd_login', method: 'POST', localAddress, agent: false, headers: { ...FORM, 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume()
+        res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - started : Infinity))
+      },
+    )
+    req.on('error', () => resolve(Infinity))
+    req.end(body)
+  })
+}
+
+/**
+ * 50 connections send wrong passwords for ever new numbers while 10 others fetch a static
+ * picture and a list, and now and then someone else signs in correctly from another address.
+ */
+async function flood(origin: string, port: number, duration: number): Promise<string[][]> {
+  const attack = autocannon({
+    url: origin + '/api/user/m_pwd_login',
+    method: 'POST',
+    headers: FORM,
+    connections: 50,
+    duration,
+    timeout: 30,
+    requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: form({ phone: '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0'), password: 'wrong-pass' }) }) }],
+  })
+  const readers = autocannon({
+    url: origin,
+    connections: 10,
+    duration,
+    timeout: 30,
+    requests: [{ method: 'GET', path: '/images/guide-1.png' }, { method: 'GET', path: '/api/policy/item?page=2' }],
+  })
+  const signIns: number[] = []
+  const sampling = (async () => {
+    await sleep(1000)
+    while (signIns.length < Math.max(3, duration - 2)) {
+      signIns.push(await signInFrom(port, '127.0.0.2'))
+      await sleep(700)
+    }
+  })()
+  const [a, r] = await Promise.all([attack, readers, sampling])
+  const worst = Math.max(...signIns)
+  const signInOk = Number.isFinite(worst) && worst < 1000
+  const readOk = r.latency.p99 < 50 && r.errors + r.timeouts + r.non2xx === 0
+  return [
+    ['flood: wrong passwords, new numbers', '50', a.requests.average.toFixed(0), String(a.latency.p50), String(a.latency.p99), String(a.latency.max), `${a.non2xx} refused`, '(reported)', ''],
+    ['flood: static picture + list meanwhile', '10', r.requests.average.toFixed(0), String(r.latency.p50), String(r.latency.p99), String(r.latency.max), String(r.errors + r.timeouts + r.non2xx), 'p99 < 50 ms', readOk ? 'ok' : 'MISS'],
+    ['flood: correct sign-in, other address', '1', '', '', '', Number.isFinite(worst) ? worst.toFixed(0) : 'refused', `${signIns.length} tries`, 'max < 1000 ms', signInOk ? 'ok' : 'MISS'],
+  ]
 }
 
 async function main(): Promise<void> {
@@ -214,9 +281,11 @@ async function main(): Promise<void> {
         goals.length ? (ok && faults === 0 ? 'ok' : 'MISS') : '',
       ])
     }
+    console.log(`wrong-password flood: 50 + 10 connections, ${o.duration} s …`)
+    rows.push(...(await flood(origin, started.port, o.duration)))
     console.log(`\nReference server on loopback, ${o.duration} s per row (after a 2 s warm-up), Node ${process.version}:`)
     console.log(table(['request', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'errors', 'goal', ''], rows))
-    console.log('Sign-in verifies an scrypt hash with N=2^17, r=8 (128 MiB, on the libuv pool): its rate is low by design.')
+    console.log('Sign-in verifies an scrypt hash with N=2^17, r=8 (128 MiB) on a pool of 2 threads of its own; one address holds at most 3 places, the rest answer 429 after 500 ms.')
   } catch (e) {
     console.error(e instanceof Error ? e.message : e)
     return done(1)

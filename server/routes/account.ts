@@ -92,7 +92,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const number = req.body.phone
       passwordAllowed(db, limits, number)
       const user = findUserByMobile(db, number)
-      const good = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool)
+      const good = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool, req.ip)
       if (!user || !user.password_hash || !good) {
         // counted for unknown numbers too, so the lockout says nothing about who is registered
         countWrongPassword(db, limits, number)
@@ -159,7 +159,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       consumeSmsCode(db, number, 'resetpwd', reset_code, asker(req))
       const user = findUserByMobile(db, number)
       if (!user) throw new Refusal(400, '验证码错误')
-      const hash = await hashPassword(new_password, settings, hashPool)
+      const hash = await hashPassword(new_password, settings, hashPool, req.ip)
       db.transaction(() => {
         sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
         // whoever knew the old password is signed out everywhere
@@ -220,11 +220,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       // the old password is a password guess like any other: the same lockout holds
       const who = user.mobile ?? `user:${user.id}`
       passwordAllowed(db, limits, who)
-      if (!(await verifyPassword(old_password, user.password_hash, hashPool))) {
+      if (!(await verifyPassword(old_password, user.password_hash, hashPool, req.ip))) {
         countWrongPassword(db, limits, who)
         throw new Refusal(400, '原密码错误')
       }
-      const hash = await hashPassword(new_password, settings, hashPool)
+      const hash = await hashPassword(new_password, settings, hashPool, req.ip)
       db.transaction(() => {
         sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
         // other devices signed in with the old password are signed out; this one stays

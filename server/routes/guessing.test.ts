@@ -141,6 +141,18 @@ describe('password guessing', () => {
     expect(statuses).toEqual([400, 400, 400, 429, 429, 429, 429, 429])
     expect(all.find((r) => r.statusCode === 429)?.json().msg).toBe('系统繁忙，请稍后再试')
   })
+
+  it('leaves places in the pool for others while one address floods it', async () => {
+    await s.close()
+    await serve({ hashWorkers: 2, hashQueue: 8, hashPerAddress: 3 }, { scryptN: 2 ** 14 })
+    await s.signIn(PHONE)
+    await setPassword(PHONE, 'Right123')
+    const flood = Array.from({ length: 8 }, (_, i) => post('/api/user/m_pwd_login', { phone: `1370000000${i}`, password: 'whatever1' }, '203.0.113.66'))
+    const other = post('/api/user/m_pwd_login', { phone: PHONE, password: 'Right123' }, '198.51.100.20')
+    const statuses = (await Promise.all(flood)).map((r) => r.statusCode).sort()
+    expect(statuses).toEqual([400, 400, 400, 429, 429, 429, 429, 429])
+    expect((await other).statusCode).toBe(200)
+  })
 })
 
 describe('one answer for registered and unknown numbers', () => {

@@ -141,6 +141,16 @@ describe('api client session', () => {
     }
   })
 
+  it('gated requests sent together open one sign-in screen, and a later one none while it shows', async () => {
+    const app = await boot(stored({ token: 't', expiretime: now() - 1 }))
+    for (const path of ['/a', '/b', '/c']) api.get(path, {}, { token: true, checkToken: true })
+    await app.settle()
+    api.get('/d', {}, { token: true, checkToken: true })
+    await app.settle()
+    expect(app.stack().filter((r) => r === 'pages/login-pwd/login-pwd')).toHaveLength(1)
+    expect(app.requests().filter((r) => ['/a', '/b', '/c', '/d'].includes(r.path))).toEqual([])
+  })
+
   it('token without checkToken and nothing stored sends without a token header', async () => {
     const app = await boot()
     api.get('/a', {}, { token: true })

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { baseUrl, NETWORK_TIMEOUT, STORAGE_USER } from './config'
-import { actingScreen, navigateTo } from './navigation'
+import { actingScreen, currentScreen, navigateTo } from './navigation'
 import { noteAnswer } from './offline'
 
 export interface RequestOptions {
@@ -118,6 +118,19 @@ function bodyMsg(body: unknown): string {
   return typeof msg === 'string' && msg ? msg : msg !== undefined && msg !== null && msg !== '' ? String(msg) : ''
 }
 
+const SIGN_IN = 'pages/login-pwd/login-pwd'
+let signInOpening = false
+
+// A screen that loads several things at once sends several gated requests: one sign-in screen
+// is enough for all of them.
+function openSignIn(): void {
+  if (signInOpening || currentScreen()?.route === SIGN_IN) return
+  signInOpening = true
+  void navigateTo('/' + SIGN_IN).finally(() => {
+    signInOpening = false
+  })
+}
+
 function makeCall<T>(run: (answer: (v: T) => void, fail: (f: ApiFailure) => void, status: (n: number) => void) => void): ApiCall<T> {
   let outcome: { ok: true; value: T } | { ok: false; failure: ApiFailure } | null = null
   let statusCode: number | undefined
@@ -177,7 +190,7 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
       }
       if (options.checkToken && !sessionAlive(session)) {
         p.overlay.hideLoading()
-        void navigateTo('/pages/login-pwd/login-pwd')
+        openSignIn()
         return // neither an answer nor a failure
       }
     }

@@ -72,8 +72,8 @@ export const pages: readonly PageDef[] = [
   page('help-detail', 'screen', 'plain', ['id'], () => import('@/screens/content/help-detail.vue')),
   page('my-apply', 'screen', 'plain', ['id'], () => import('@/screens/apply/my-apply.vue')),
   page('my-apply-detail', 'screen', 'plain', ['id'], () => import('@/screens/apply/my-apply-detail.vue')),
-  page('my-apply-step', 'screen', 'plain', ['id', 'goods_id', 'idx']),
-  page('my-apply-discern', 'popup', 'popup', ['type'], placeholder, 0.6),
+  page('my-apply-step', 'screen', 'plain', ['id', 'goods_id', 'idx'], () => import('@/screens/apply/my-apply-step.vue')),
+  page('my-apply-discern', 'popup', 'popup', ['type'], () => import('@/screens/apply/my-apply-discern.vue'), 0.6),
   page('pay', 'screen', 'plain', ['oid', 'aid'], () => import('@/screens/apply/pay.vue')),
 ]
 

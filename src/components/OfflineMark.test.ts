@@ -46,6 +46,18 @@ describe('the offline mark', () => {
     expect(marks().every(([, marked]) => !marked)).toBe(true)
   })
 
+  it('follows a retry tapped on the screen', async () => {
+    const app = await bootApp({ address: '/pages/policy-detail/policy-detail?id=7', serve: { ...home(false), 'GET /article/info': { offline: true } } })
+    expect(app.find('加载失败，点击重试')).not.toBeNull()
+    app.platform.serve('GET /article/info', { body: { data: policy }, cached: true })
+    await app.tap('加载失败，点击重试')
+    expect(app.text()).toContain('正文')
+    expect(marks()).toEqual([
+      ['pages/index/index', false],
+      ['pages/policy-detail/policy-detail', true],
+    ])
+  })
+
   it('marks a list whose page came from the cache', async () => {
     const app = await bootApp({
       address: '/pages/policy/policy',

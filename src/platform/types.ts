@@ -162,6 +162,8 @@ export interface MediaOps {
   openAppSettings(): void
   /** A smaller copy of a picture, as another local path (for share cards). */
   compressImage(src: string, quality: number): Promise<string>
+  /** Lets go of a picked picture's local path once nothing shows or uploads it any more. */
+  releaseFile(path: string): void
 }
 
 export interface DeviceOps {

@@ -77,6 +77,8 @@ export interface FakePlatform extends Platform {
   /** The pictures the next image pick returns, or an error code. */
   pickImages(result: PickImageResult | { code: number }): void
   picks: PickImageOptions[]
+  /** Local paths the app let go of, in order. */
+  released: string[]
   permissionState: number
   settingsOpened: number
   clipboard: { text: string | null; works: boolean }
@@ -179,6 +181,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       pickQueue.push(result)
     },
     picks: [],
+    released: [],
     permissionState: 1,
     settingsOpened: 0,
     clipboard: { text: null, works: true },
@@ -315,6 +318,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         p.settingsOpened++
       },
       compressImage: async (src) => src,
+      releaseFile(path) {
+        p.released.push(path)
+      },
     },
     device: {
       async setClipboard(text) {

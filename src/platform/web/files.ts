@@ -13,3 +13,8 @@ export async function fileOf(path: string): Promise<Blob> {
   const res = await fetch(path)
   return res.blob()
 }
+
+export function releaseLocalPath(path: string): void {
+  if (!picked.delete(path)) return
+  URL.revokeObjectURL(path)
+}

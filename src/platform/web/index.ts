@@ -22,19 +22,27 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const dialog = createDialogs()
   const explain = (content: string) => void dialog.showModal({ content, showCancel: false, confirmText: '知道了' })
+  const overlay = createOverlay()
+  // no service worker in development: the dev server answers every file fresh
+  const update = createUpdate(!options.dev)
+  const system = createSystem(options.dev)
+  const launchDone = system.launchDone
+  system.launchDone = () => {
+    launchDone()
+    update.start()
+  }
   return {
-    overlay: createOverlay(),
+    overlay,
     dialog,
     storage: createStorage(),
     tabStorage: createStorage('session'),
-    system: createSystem(options.dev),
+    system,
     events: createEmitter(),
     http: createHttp(),
-    media: createMedia(explain),
+    media: createMedia(explain, overlay),
     device: createDevice(),
     ...createServices(options.simulateDevice),
     history: createHistory(),
-    // no service worker in development: the dev server answers every file fresh
-    update: createUpdate(!options.dev),
+    update,
   }
 }

@@ -1,7 +1,30 @@
-import type { MediaOps, PickImageError } from '../types'
-import { fileOf, localPathOf } from './files'
+import type { MediaOps, OverlayOps, PickImageError, PickImageResult } from '../types'
+import { fileOf, localPathOf, releaseLocalPath } from './files'
 
-export function createMedia(explain: (text: string) => void): MediaOps {
+export function createMedia(explain: (text: string) => void, overlay: OverlayOps): MediaOps {
+  /** Compressed picks are scaled down as a phone's picker does; pictures that cannot be read are left out. */
+  async function prepare(files: File[]): Promise<PickImageResult> {
+    let busy = false
+    const wait = setTimeout(() => {
+      busy = true
+      overlay.showLoading({ title: '图片处理中', mask: true })
+    }, 300)
+    let ready: Array<Blob | null>
+    try {
+      const { scaleAll } = await import('./scaler')
+      ready = await scaleAll(files)
+    } catch {
+      ready = files // the scaling could not run (e.g. its code did not load): nothing picked is lost
+    } finally {
+      clearTimeout(wait)
+      if (busy) overlay.hideLoading()
+    }
+    const kept = ready.filter((b): b is Blob => b !== null)
+    if (kept.length < files.length) overlay.showToast({ title: '图片无法读取', icon: 'none', duration: 2000 })
+    if (!kept.length) throw { code: 0, message: 'unreadable' } satisfies PickImageError
+    return { tempFilePaths: kept.map(localPathOf) }
+  }
+
   return {
     chooseImage(o) {
       return new Promise((resolve, reject) => {
@@ -18,7 +41,9 @@ export function createMedia(explain: (text: string) => void): MediaOps {
           const files = Array.from(input.files ?? []).slice(0, o.count)
           finish()
           if (!files.length) return reject({ code: 0, message: 'cancel' } satisfies PickImageError)
-          resolve({ tempFilePaths: files.map(localPathOf) })
+          // originals get no object URL: only what is handed over is kept
+          if (o.sizeType.includes('compressed')) prepare(files).then(resolve, reject)
+          else resolve({ tempFilePaths: files.map(localPathOf) })
         })
         input.addEventListener('cancel', () => {
           finish()
@@ -45,9 +70,11 @@ export function createMedia(explain: (text: string) => void): MediaOps {
       canvas.width = Math.round(bitmap.width * scale)
       canvas.height = Math.round(bitmap.height * scale)
       canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+      bitmap.close()
       const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100))
       return out ? localPathOf(out) : src
     },
+    releaseFile: releaseLocalPath,
   }
 }
 

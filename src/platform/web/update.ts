@@ -5,7 +5,7 @@ import type { UpdateOps } from '../types'
  * New versions through the service worker: a new one installs in the background and waits; the
  * page reloads only after the user asked for it.
  */
-export function createUpdate(enabled: boolean): UpdateOps {
+export function createUpdate(enabled: boolean): UpdateOps & { start(): void } {
   const handlers: Array<() => void> = []
   let wb: Workbox | null = null
   let ready = false
@@ -20,7 +20,6 @@ export function createUpdate(enabled: boolean): UpdateOps {
   }
 
   async function register(): Promise<void> {
-    // loaded after the launch, so that neither it nor filling the cache slows the first screen
     const { Workbox } = await import('workbox-window')
     const w = new Workbox('/sw.js', { scope: '/' })
     w.addEventListener('waiting', announce)
@@ -39,13 +38,19 @@ export function createUpdate(enabled: boolean): UpdateOps {
     })
   }
 
-  if (enabled && 'serviceWorker' in navigator) {
-    const start = () => void register().catch(() => undefined)
-    if (document.readyState === 'complete') start()
-    else window.addEventListener('load', start, { once: true })
-  }
+  let started = false
 
   return {
+    /** Once the first screen is drawn: then neither the worker's script nor its precache slows the launch. */
+    start() {
+      if (started || !enabled || !('serviceWorker' in navigator)) return
+      started = true
+      const go = () => void register().catch(() => undefined)
+      // past the frame that shows the first screen
+      const later = () => ('requestIdleCallback' in window ? window.requestIdleCallback(go, { timeout: 2000 }) : setTimeout(go, 500))
+      if (document.readyState === 'complete') later()
+      else window.addEventListener('load', later, { once: true })
+    },
     onUpdateReady(handler) {
       handlers.push(handler)
       if (ready) handler()

@@ -89,14 +89,14 @@ describe('repayment schedule', () => {
     expect(tools(app)).toHaveLength(1)
   })
 
-  it.each<[string, FakeRoute, string]>([
-    ['a refusal', { status: 400, body: { msg: '申请金额须大于0' } }, '申请金额须大于0'],
-    ['no connection', { offline: true }, '网络请求失败'],
-  ])('after %s each page offers a retry, and a tap asks again', async (_name, failure, toast) => {
+  it.each<[string, FakeRoute, string, string]>([
+    ['a refusal', { status: 400, body: { msg: '申请金额须大于0' } }, '申请金额须大于0', '申请金额须大于0加载失败，点击重试'],
+    ['no connection', { offline: true }, '网络请求失败', '加载失败，点击重试'],
+  ])('after %s each page offers a retry, and a tap asks again', async (_name, failure, toast, shown) => {
     let calls = 0
     const app = await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': (): FakeAnswer => (++calls === 1 ? (failure as FakeAnswer) : answer(12)) })
     expect(app.toasts()).toEqual([toast])
-    expect([pageText(0), pageText(1)]).toEqual(['加载失败，点击重试', '加载失败，点击重试'])
+    expect([pageText(0), pageText(1)]).toEqual([shown, shown])
     await app.tap('.counter-page__retry')
     expect(app.requests('POST /tools/loans/sd')).toHaveLength(2)
     expect(field(0, 'first')).toBe('5000.50x')

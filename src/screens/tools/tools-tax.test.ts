@@ -31,6 +31,14 @@ describe('tax form', () => {
     expect((await answerSheet(app, undefined)).itemList).toEqual(['新房', '已购公房'])
   })
 
+  it('a shorter list from the server than the type chosen meanwhile shows its first type', async () => {
+    const app = await openTax({ body: { data: builtInTaxTypes().slice(0, 2) }, delay: 500 })
+    await tapRow(app, '资产类型')
+    await answerSheet(app, 6)
+    await app.advance(500)
+    expect(rows().资产类型).toBe('商品房')
+  })
+
   it.each([
     ['an empty list', { body: { data: [] } }],
     ['nothing', { body: { data: null } }],
