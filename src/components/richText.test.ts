@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import RichText from './RichText.vue'
-import { anchorTarget, isSafeStyle, placedStyle, preparedCopy, prepareHtml, resolveImage } from './richText'
+import DOMPurify from 'dompurify'
+import { anchorTarget, drawBody, isSafeStyle, placedStyle, prepareHtml, resolveImage } from './richText'
 
 const LOADING = '/static/image/bg/tm.png'
 const flags = () => (window as unknown as { __hit?: unknown }).__hit
@@ -366,13 +367,34 @@ describe('RichText with a long body', () => {
     expect(document.head.querySelector('style')?.textContent ?? '').not.toContain('font-size:18px')
   })
 
-  it('hands out a fresh copy of a record prepared once', () => {
+  it.each([
+    ['a short body', '<p>一</p><img src="a.png">'],
+    ['a long one', long(true)],
+  ])('%s drawn again is the same document, made from the kept copy', async (_name, html) => {
     const opts = { loadingImage: LOADING }
-    const a = preparedCopy('<p>一</p><img src="a.png">', opts, document)!
-    const b = preparedCopy('<p>一</p><img src="a.png">', opts, document)!
-    expect(a).not.toBe(b)
+    const draw = () => {
+      const box = document.createElement('div')
+      drawBody(box, html, opts, 4000, (fn) => (fn(), () => {}), () => {})
+      return box
+    }
+    const spy = vi.spyOn(DOMPurify, 'sanitize')
+    const a = draw()
+    const sanitised = spy.mock.calls.length
+    expect(sanitised).toBeGreaterThan(0)
     a.querySelector('p')!.textContent = '改'
-    expect(b.querySelector('p')!.textContent).toBe('一')
-    expect(b.querySelector('img')!.getAttribute('data-src')).toBe('a.png')
+    const b = draw()
+    expect(spy.mock.calls.length).toBe(sanitised)
+    const whole = document.createElement('div')
+    whole.innerHTML = prepareHtml(html, opts)
+    expect(b.innerHTML).toBe(whole.innerHTML)
+  })
+
+  it('sanitises the part drawn after the paint as well', async () => {
+    const w = render({ content: long(false) + '<img src="x.png" onerror="window.__hit = 1"><a href="javascript:window.__hit = 1">t</a>' })
+    await after()
+    await poke(w.element)
+    expect(flags()).toBeUndefined()
+    expect(w.find('a').attributes('href')).toBeUndefined()
+    expect(w.find('img').attributes('onerror')).toBeUndefined()
   })
 })
