@@ -114,6 +114,49 @@ test('what was read stays readable offline, marked 离线; what was not, and wha
   await expect(mark(page, 'pages/my/my')).toHaveCount(0)
 })
 
+test('a 30-year schedule without a connection is computed on the device, row for row as the server computes it', async ({ page, context }) => {
+  await page.goto('/#/pages/tools/tools')
+  await controlled(page)
+  await page.reload()
+  await screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' }).click()
+  const form = screen(page, 'pages/tools-commerce/tools-commerce')
+  await form.getByLabel('申请金额').fill('100')
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/tools/loans/sd'))
+  await form.getByRole('button', { name: '开始计算' }).click()
+  type Row = { id: number; money: string; money_bj: string; money_lx: string; money_sy: string }
+  const { data } = (await (await answer).json()) as { data: { debx: { item: Row[] }; debj: { item: Row[] } } }
+  const counter = screen(page, 'pages/tools-counter/tools-counter')
+  const first = counter.locator('.counter-page').first()
+  await expect(first.locator('[data-test="first"]')).toHaveText(data.debx.item[0].money)
+  await expect(counter.getByText('离线计算')).toHaveCount(0)
+
+  await context.setOffline(true)
+  await page.reload()
+  const again = screen(page, 'pages/tools-counter/tools-counter')
+  await expect(again.getByText('离线计算')).toBeVisible()
+  const cells = (r: Row) => [String(r.id), r.money, r.money_bj, r.money_lx, r.money_sy]
+  for (const [k, rows] of [[0, data.debx.item], [1, data.debj.item]] as const) {
+    if (k === 1) await again.getByRole('tab', { name: '等额本金' }).click()
+    const tab = again.locator('.counter-page').nth(k)
+    await expect(tab).toBeInViewport({ ratio: 0.9 })
+    await expect(tab.locator('.counter-page__row').first().getByRole('cell')).toHaveText(cells(rows[0]))
+    // the whole schedule, by reading the rows as the list draws them
+    const seen = new Map<number, string[]>()
+    const scroller = tab.locator('.counter-page__scroller')
+    for (let step = 0; step < 60 && seen.size < 360; step++) {
+      for (const row of await tab.locator('.counter-page__row').all()) {
+        const text = await row.getByRole('cell').allTextContents()
+        seen.set(Number(text[0]), text)
+      }
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8))
+      await page.waitForTimeout(50)
+    }
+    expect(seen.size).toBe(360)
+    for (const r of rows) expect(seen.get(r.id)).toEqual(cells(r))
+  }
+  await context.setOffline(false)
+})
+
 test('a POST offline fails with 网络请求失败 and is not sent later', async ({ page, context }) => {
   await page.goto('/#/pages/login-pwd/login-pwd')
   await controlled(page)

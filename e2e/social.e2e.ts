@@ -109,7 +109,6 @@ test('the header picture is chosen in the chooser from the user centre', async (
   const centre = screen(page, 'pages/my/my')
   await expect(centre).toBeVisible()
   const header = centre.getByRole('button', { name: '更换背景图片' })
-  test.skip((await header.count()) === 0, 'the user centre has not landed on this branch yet')
   const cover = header.locator('img')
   await expect(cover).toHaveAttribute('src', /.+/)
   const before = await cover.getAttribute('src')

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CSP } from './app'
@@ -14,6 +15,32 @@ describe('loadSettings', () => {
     expect(st).toMatchObject({ port: 8080, host: '127.0.0.1', smsFixedCode: null, tokenTtlSeconds: 30 * 24 * 3600, uploadLimitBytes: 5 * 1024 * 1024, scryptN: 2 ** 17 })
     expect(st.payNotifySecret).toMatch(/^[0-9a-f]{64}$/)
     expect(loadSettings({}).payNotifySecret).not.toBe(st.payNotifySecret)
+  })
+
+  it('derives every key from SECRET_KEY, so that instances agree; a key given on its own wins', () => {
+    const key = 'k'.repeat(40)
+    const a = loadSettings({ SECRET_KEY: key })
+    const b = loadSettings({ SECRET_KEY: key, DATABASE_URL: 'postgres://db/pelorin' })
+    expect([b.payNotifySecret, b.signingSecret]).toEqual([a.payNotifySecret, a.signingSecret])
+    expect(a.payNotifySecret).not.toBe(a.signingSecret)
+    expect(loadSettings({ SECRET_KEY: key, PAY_NOTIFY_SECRET: 'own' }).payNotifySecret).toBe('own')
+    expect(b.databaseUrl).toBe('postgres://db/pelorin')
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'postgres://db/pelorin' }, /SECRET_KEY is required/],
+    [{ DATABASE_URL: 'mysql://db/pelorin', SECRET_KEY: 'k'.repeat(40) }, /DATABASE_URL must be/],
+    [{ SECRET_KEY: 'short' }, /at least 32/],
+  ])('refuses to start with %o', (env, msg) => {
+    expect(() => loadSettings(env)).toThrow(msg)
+  })
+
+  it('keeps a key of its own in the data folder when none is set', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelorin-key-'))
+    const first = loadSettings({ DATA_DIR: dir }, { keyInDataFolder: true })
+    expect(loadSettings({ DATA_DIR: dir }, { keyInDataFolder: true }).signingSecret).toBe(first.signingSecret)
+    expect(statSync(join(dir, 'secret.key')).mode & 0o077).toBe(0)
+    rmSync(dir, { recursive: true, force: true })
   })
 
   it('reads the environment', () => {
@@ -158,7 +185,7 @@ describe('answer headers and addresses', () => {
     [{ PUBLIC_ORIGIN: 'https://pelorin.example' }, /^https:\/\/pelorin\.example\/images\/avatar\.png$/],
   ])('hands out addresses of the configured origin (%o), whatever Host the client sends', async (env, address) => {
     s = await testServer({}, env)
-    s.db.prepare('DELETE FROM sms_codes').run()
+    await s.data.deleteFrom('sms_codes').execute()
     await s.post('/api/mobile/send', { phone: '13800000000', event: 'check_mobile' })
     const r = await s.app.inject({
       method: 'POST',

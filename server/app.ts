@@ -7,7 +7,8 @@ import type { Socket } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Settings } from './config'
-import { openDb, type Db } from './db'
+import { databaseUploads, folderUploads, type UploadStore } from './storage/upload-store'
+import { isPostgres, migrate, openDb, postgresData, sqliteData, type Data, type Db } from './db'
 import { createHashPool, type HashPool } from './hashing'
 import { fail, Refusal } from './http'
 import { sweepLimits } from './limits'
@@ -24,15 +25,20 @@ import { userRoutes } from './routes/user'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db
+    /** The typed data layer: SQLite, or PostgreSQL with DATABASE_URL. */
+    data: Data
+    /** Where uploaded pictures are kept. */
+    uploads: UploadStore
     settings: Settings
     hashPool: HashPool
   }
 }
 
 export interface AppOptions {
-  /** A database opened by the caller (tests pass ':memory:' ones); otherwise one under `dataDir`. */
+  /** A SQLite database opened by the caller (tests pass ':memory:' ones); otherwise one under `dataDir`. */
   db?: Db
+  /** A data layer made by the caller (tests on PostgreSQL); it stays open when the app closes. */
+  data?: Data
   logger?: FastifyServerOptions['logger']
 }
 
@@ -95,21 +101,31 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     },
   })
   capConnections(app, limits.connectionsPerAddress)
-  const db = opts.db ?? openDb(settings.dataDir)
-  app.decorate('db', db)
+  const onPostgres = opts.data ? isPostgres(opts.data) : !opts.db && !!settings.databaseUrl
+  let data: Data
+  if (opts.data) data = opts.data
+  else if (onPostgres) {
+    data = postgresData(settings.databaseUrl as string)
+    app.addHook('onClose', async () => data.destroy())
+  } else {
+    const db = opts.db ?? openDb(settings.dataDir)
+    data = sqliteData(db)
+    if (!opts.db) app.addHook('onClose', async () => db.close())
+  }
+  await migrate(data, onPostgres ? 'postgres' : 'sqlite')
+  const uploadDir = join(settings.dataDir, 'uploads')
+  if (!onPostgres) mkdirSync(uploadDir, { recursive: true })
+  const uploads = onPostgres ? databaseUploads(data) : folderUploads(uploadDir)
+  app.decorate('data', data)
+  app.decorate('uploads', uploads)
   app.decorate('settings', settings)
-  if (!opts.db) app.addHook('onClose', async () => db.close())
   const hashPool = createHashPool(limits.hashWorkers, limits.hashQueue, limits.hashPerAddress, limits.hashBusyDelayMs)
   app.decorate('hashPool', hashPool)
   app.addHook('onClose', async () => hashPool.close())
   // Old counts of the limits and uploads nobody used go; a timer that never keeps the process alive.
   const housekeeping = setInterval(() => {
-    try {
-      sweepLimits(db)
-    } catch (err) {
-      app.log.error({ err }, 'housekeeping failed')
-    }
-    sweepUploads(db, settings.dataDir).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
+    sweepLimits(data).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
+    sweepUploads(data, uploads).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
   }, 10 * 60 * 1000)
   housekeeping.unref()
   app.addHook('onClose', async () => clearInterval(housekeeping))
@@ -164,18 +180,16 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   await app.register(fastifyStatic, { root: join(here, 'assets/images'), prefix: '/images/' })
   await app.register(fastifyStatic, { root: join(here, 'assets/card'), prefix: '/assets/card/', decorateReply: false })
-  const uploads = join(settings.dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
   // Uploaded pictures: avatars to anyone, the others only through the signed addresses their owner got.
   app.get<{ Params: { name: string }; Querystring: { expires?: string; sig?: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
     const stored = `uploads/${name}`
-    if (!/^[0-9a-f]{32}\.(?:jpg|png|webp)$/.test(name) || !mayServe(db, settings, stored, req.query)) {
+    if (!/^[0-9a-f]{32}\.(?:jpg|png|webp)$/.test(name) || !(await mayServe(data, settings, stored, req.query))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     }
-    return reply.sendFile(name, uploads)
+    return uploads.serve(reply, name)
   })
-  await sweepUploads(db, settings.dataDir).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
+  await sweepUploads(data, uploads).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
 
   if (existsSync(join(settings.distDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Limits, Settings } from './config'
-import { nowSeconds, sql, type Db } from './db'
+import { holdKey, inTransaction, nowSeconds, type DataOrTrx } from './db'
 import type { HashPool, ScryptJob } from './hashing'
 import { Refusal } from './http'
 import { DAY, HOUR, MINUTE, take, within, type Ceiling } from './limits'
@@ -29,10 +29,10 @@ const sha256 = (text: string): string => createHash('sha256').update(text).diges
 // ---- tokens
 
 /** Issues a session token; only its hash is stored. */
-export function issueToken(db: Db, userId: number, settings: Settings): { token: string; expiretime: number } {
+export async function issueToken(db: DataOrTrx, userId: number, settings: Settings): Promise<{ token: string; expiretime: number }> {
   const token = randomBytes(32).toString('hex')
   const expiretime = nowSeconds() + settings.tokenTtlSeconds
-  sql(db, 'INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), userId, expiretime)
+  await db.insertInto('tokens').values({ hash: sha256(token), user_id: userId, expires_at: expiretime }).execute()
   return { token, expiretime }
 }
 
@@ -49,50 +49,54 @@ interface Session {
 }
 
 /** The live session of the request's `token` header, if any. */
-export function findSession(req: FastifyRequest, db: Db): Session | null {
+export async function findSession(req: FastifyRequest, db: DataOrTrx): Promise<Session | null> {
   const token = headerToken(req)
   if (!token) return null
   const hash = sha256(token)
-  const row = sql(db, 'SELECT user_id, expires_at, mobile_checked_at FROM tokens WHERE hash = ?').get(hash) as
-    | { user_id: number; expires_at: number; mobile_checked_at: number | null }
-    | undefined
-  if (!row || row.expires_at <= nowSeconds()) return null
-  const user = sql(db, 'SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined
-  return user ? { user, tokenHash: hash, mobileCheckedAt: row.mobile_checked_at } : null
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .select(['tokens.expires_at as token_expires_at', 'tokens.mobile_checked_at as token_mobile_checked_at'])
+    .where('tokens.hash', '=', hash)
+    .executeTakeFirst()
+  if (!row || row.token_expires_at <= nowSeconds()) return null
+  const { token_expires_at: _expires, token_mobile_checked_at: mobileCheckedAt, ...user } = row
+  return { user, tokenHash: hash, mobileCheckedAt }
 }
 
-export function requireSession(req: FastifyRequest, db: Db): Session {
-  const session = findSession(req, db)
+export async function requireSession(req: FastifyRequest, db: DataOrTrx): Promise<Session> {
+  const session = await findSession(req, db)
   if (!session) throw new Refusal(401, '请先登录')
   return session
 }
 
 /** The signed-in user, or a 401 refusal. */
-export function requireUser(req: FastifyRequest, db: Db): UserRow {
-  return requireSession(req, db).user
+export async function requireUser(req: FastifyRequest, db: DataOrTrx): Promise<UserRow> {
+  return (await requireSession(req, db)).user
 }
 
-export function optionalUser(req: FastifyRequest, db: Db): UserRow | null {
-  return findSession(req, db)?.user ?? null
+export async function optionalUser(req: FastifyRequest, db: DataOrTrx): Promise<UserRow | null> {
+  return (await findSession(req, db))?.user ?? null
 }
 
-export function revokeToken(req: FastifyRequest, db: Db): void {
+export async function revokeToken(req: FastifyRequest, db: DataOrTrx): Promise<void> {
   const token = headerToken(req)
-  if (token) sql(db, 'DELETE FROM tokens WHERE hash = ?').run(sha256(token))
+  if (token) await db.deleteFrom('tokens').where('hash', '=', sha256(token)).execute()
 }
 
 /** Ends every session of the user (after a password reset). */
-export function revokeUserTokens(db: Db, userId: number): void {
-  sql(db, 'DELETE FROM tokens WHERE user_id = ?').run(userId)
+export async function revokeUserTokens(db: DataOrTrx, userId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
 }
 
 /** Ends every session of the user but the one that asked (after a password change). */
-export function revokeOtherTokens(db: Db, userId: number, keepHash: string): void {
-  sql(db, 'DELETE FROM tokens WHERE user_id = ? AND hash <> ?').run(userId, keepHash)
+export async function revokeOtherTokens(db: DataOrTrx, userId: number, keepHash: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('hash', '<>', keepHash).execute()
 }
 
-export function markMobileChecked(db: Db, tokenHash: string): void {
-  sql(db, 'UPDATE tokens SET mobile_checked_at = ? WHERE hash = ?').run(nowSeconds(), tokenHash)
+export async function markMobileChecked(db: DataOrTrx, tokenHash: string): Promise<void> {
+  await db.updateTable('tokens').set({ mobile_checked_at: nowSeconds() }).where('hash', '=', tokenHash).execute()
 }
 
 // ---- passwords
@@ -179,50 +183,78 @@ const wrongCeiling = (a: Asker, phone: string): Ceiling => ({
  * and the limits per number, per address and overall. With `decoy` nothing is sent and the code
  * matches nothing, so the answer is the same for a number that may not have one.
  */
-export function sendSmsCode(db: Db, settings: Pick<Settings, 'smsFixedCode'>, phone: string, event: SmsEvent, asker: Asker, decoy = false): string {
-  const now = nowSeconds()
+export async function sendSmsCode(
+  db: DataOrTrx,
+  settings: Pick<Settings, 'smsFixedCode'>,
+  phone: string,
+  event: SmsEvent,
+  asker: Asker,
+  decoy = false,
+): Promise<string> {
   const l = asker.limits
-  within(db, [wrongCeiling(asker, phone)])
-  const last = sql(db, 'SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as { at: number | null }
-  if (last.at !== null && now - last.at < RESEND_AFTER) throw new Refusal(400, '发送太频繁，请稍后再试')
-  take(db, [
-    ...addressCeilings(asker),
-    { key: `sms:send:${phone}`, window: HOUR, max: l.smsPerNumberHour, msg: '该手机号发送次数过多，请稍后再试' },
-    { key: `sms:send:${phone}`, window: DAY, max: l.smsPerNumberDay, msg: '该手机号今日发送次数过多，请明天再试' },
-    { key: 'sms:send', window: MINUTE, max: l.smsPerMinute, msg: '短信服务繁忙，请稍后再试' },
-  ])
   const code = settings.smsFixedCode ?? String(randomInt(0, 10000)).padStart(4, '0')
   const salt = randomBytes(8).toString('hex')
   // a decoy's hash is of nothing anyone knows: no code, the fixed one included, can match it
   const hash = decoy ? randomBytes(32).toString('hex') : sha256(salt + code)
-  sql(
-    db,
-    `INSERT INTO sms_codes (phone, event, salt, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, ?, 0)
-     ON CONFLICT (phone, event) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
-       sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0`,
-  ).run(phone, event, salt, hash, now, now + CODE_TTL)
+  // One send at a time per number, on every instance: two asks at the same instant send one code.
+  await inTransaction(db, async (trx) => {
+    await holdKey(trx, `sms:${phone}`)
+    const now = nowSeconds()
+    await within(trx, [wrongCeiling(asker, phone)])
+    const last = await trx.selectFrom('sms_codes').select((eb) => eb.fn.max('sent_at').as('at')).where('phone', '=', phone).executeTakeFirst()
+    if (last?.at != null && now - Number(last.at) < RESEND_AFTER) throw new Refusal(400, '发送太频繁，请稍后再试')
+    await take(trx, [
+      ...addressCeilings(asker),
+      { key: `sms:send:${phone}`, window: HOUR, max: l.smsPerNumberHour, msg: '该手机号发送次数过多，请稍后再试' },
+      { key: `sms:send:${phone}`, window: DAY, max: l.smsPerNumberDay, msg: '该手机号今日发送次数过多，请明天再试' },
+      { key: 'sms:send', window: MINUTE, max: l.smsPerMinute, msg: '短信服务繁忙，请稍后再试', loose: true },
+    ])
+    await trx
+      .insertInto('sms_codes')
+      .values({ phone, event, salt, code_hash: hash, sent_at: now, expires_at: now + CODE_TTL, wrong_tries: 0 })
+      .onConflict((oc) =>
+        oc.columns(['phone', 'event']).doUpdateSet((eb) => ({
+          salt: eb.ref('excluded.salt'),
+          code_hash: eb.ref('excluded.code_hash'),
+          sent_at: eb.ref('excluded.sent_at'),
+          expires_at: eb.ref('excluded.expires_at'),
+          wrong_tries: 0,
+        })),
+      )
+      .execute()
+  })
   return code
 }
 
 /** Uses up the code of `phone` for `event`, or refuses: wrong, expired, used, or tried too often. */
-export function consumeSmsCode(db: Db, phone: string, event: SmsEvent, code: string, asker: Asker): void {
-  within(db, [wrongCeiling(asker, phone)])
-  take(db, addressCeilings(asker))
-  const row = sql(db, 'SELECT salt, code_hash, expires_at, wrong_tries FROM sms_codes WHERE phone = ? AND event = ?').get(phone, event) as
-    | { salt: string; code_hash: string; expires_at: number; wrong_tries: number }
-    | undefined
-  if (!row) throw new Refusal(400, '请先获取验证码')
-  if (row.code_hash === '') throw new Refusal(400, '验证码已失效，请重新获取')
-  if (row.expires_at <= nowSeconds()) throw new Refusal(400, '验证码已过期，请重新获取')
-  if (row.wrong_tries >= MAX_WRONG) throw new Refusal(400, '验证码错误次数过多，请重新获取')
-  const ok = timingSafeEqual(Buffer.from(sha256(row.salt + code), 'hex'), Buffer.from(row.code_hash, 'hex'))
-  if (!ok) {
-    sql(db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND event = ?').run(phone, event)
-    take(db, [{ ...wrongCeiling(asker, phone), max: Number.MAX_SAFE_INTEGER }])
-    throw new Refusal(400, row.wrong_tries + 1 >= MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误')
-  }
-  // Keep the row so that the resend interval still holds; an empty hash marks the code as used.
-  sql(db, "UPDATE sms_codes SET code_hash = '' WHERE phone = ? AND event = ?").run(phone, event)
+export async function consumeSmsCode(db: DataOrTrx, phone: string, event: SmsEvent, code: string, asker: Asker): Promise<void> {
+  // A wrong code is counted even though it is refused: the refusal leaves the transaction first.
+  const refusal = await inTransaction(db, async (trx): Promise<Refusal | null> => {
+    await holdKey(trx, `sms:${phone}`)
+    await within(trx, [wrongCeiling(asker, phone)])
+    await take(trx, addressCeilings(asker))
+    const row = await trx
+      .selectFrom('sms_codes')
+      .select(['salt', 'code_hash', 'expires_at', 'wrong_tries'])
+      .where('phone', '=', phone)
+      .where('event', '=', event)
+      .executeTakeFirst()
+    if (!row) return new Refusal(400, '请先获取验证码')
+    if (row.code_hash === '') return new Refusal(400, '验证码已失效，请重新获取')
+    if (row.expires_at <= nowSeconds()) return new Refusal(400, '验证码已过期，请重新获取')
+    if (row.wrong_tries >= MAX_WRONG) return new Refusal(400, '验证码错误次数过多，请重新获取')
+    const ok = timingSafeEqual(Buffer.from(sha256(row.salt + code), 'hex'), Buffer.from(row.code_hash, 'hex'))
+    const where = trx.updateTable('sms_codes').where('phone', '=', phone).where('event', '=', event)
+    if (!ok) {
+      await where.set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })).execute()
+      await take(trx, [{ ...wrongCeiling(asker, phone), max: Number.MAX_SAFE_INTEGER }])
+      return new Refusal(400, row.wrong_tries + 1 >= MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    }
+    // Keep the row so that the resend interval still holds; an empty hash marks the code as used.
+    await where.set({ code_hash: '' }).execute()
+    return null
+  })
+  if (refusal) throw refusal
 }
 
 // ---- wrong passwords
@@ -235,10 +267,10 @@ const passwordCeiling = (limits: Limits, who: string): Ceiling => ({
 })
 
 /** Refuses (429) a number that has had too many wrong passwords lately, before any hashing. */
-export function passwordAllowed(db: Db, limits: Limits, who: string): void {
-  within(db, [passwordCeiling(limits, who)])
+export async function passwordAllowed(db: DataOrTrx, limits: Limits, who: string): Promise<void> {
+  await within(db, [passwordCeiling(limits, who)])
 }
 
-export function countWrongPassword(db: Db, limits: Limits, who: string): void {
-  take(db, [{ ...passwordCeiling(limits, who), max: Number.MAX_SAFE_INTEGER }])
+export async function countWrongPassword(db: DataOrTrx, limits: Limits, who: string): Promise<void> {
+  await take(db, [{ ...passwordCeiling(limits, who), max: Number.MAX_SAFE_INTEGER }])
 }

@@ -1,5 +1,6 @@
-import { randomBytes } from 'node:crypto'
-import { resolve } from 'node:path'
+import { createHmac, randomBytes } from 'node:crypto'
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 
 /** Ceilings against guessing and flooding; every one is a setting (see the README). */
 export interface Limits {
@@ -38,6 +39,8 @@ export interface Settings {
   host: string
   /** Folder of the SQLite file and the uploads. */
   dataDir: string
+  /** PostgreSQL connection address; null: SQLite under `dataDir`. */
+  databaseUrl: string | null
   /** When set, every SMS code is this value; otherwise codes are random and printed. */
   smsFixedCode: string | null
   tokenTtlSeconds: number
@@ -114,7 +117,30 @@ export function loadLimits(env: Env = process.env): Limits {
   }
 }
 
-export function loadSettings(env: Env = process.env): Settings {
+/** Each key the server needs, derived from the one secret key so that every instance agrees. */
+export const deriveKey = (secretKey: string, purpose: string): string => createHmac('sha256', secretKey).update(`pelorin:${purpose}`).digest('hex')
+
+/** The key kept in the data folder, made on first start: one SQLite server keeps its addresses valid across restarts. */
+function dataFolderKey(dataDir: string): string {
+  const file = join(dataDir, 'secret.key')
+  try {
+    const kept = readFileSync(file, 'utf8').trim()
+    if (/^[0-9a-f]{64}$/.test(kept)) return kept
+  } catch {
+    // not made yet
+  }
+  mkdirSync(dataDir, { recursive: true })
+  const key = randomBytes(32).toString('hex')
+  writeFileSync(file, key + '\n', { mode: 0o600 })
+  return key
+}
+
+export interface LoadOptions {
+  /** Without SECRET_KEY on SQLite, keep a key in the data folder (the server's own start); otherwise a random one per start. */
+  keyInDataFolder?: boolean
+}
+
+export function loadSettings(env: Env = process.env, opts: LoadOptions = {}): Settings {
   const smsFixedCode = env.SMS_FIXED_CODE ? env.SMS_FIXED_CODE : null
   if (smsFixedCode !== null && !/^\d{4}$/.test(smsFixedCode)) throw new Error('SMS_FIXED_CODE must be four digits')
   const port = int(env, 'PORT', 8080, 0)
@@ -124,18 +150,27 @@ export function loadSettings(env: Env = process.env): Settings {
   if (simulateProviders && env.NODE_ENV === 'production') throw new Error('SIMULATE_PROVIDERS must be false when NODE_ENV is production')
   const limits = loadLimits(env)
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
+  const dataDir = resolve(env.DATA_DIR || './data')
+  const databaseUrl = env.DATABASE_URL || null
+  if (databaseUrl && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  const given = env.SECRET_KEY || null
+  if (given !== null && given.length < 32) throw new Error('SECRET_KEY must be at least 32 characters (e.g. openssl rand -hex 32)')
+  // Instances on one database must agree on their keys: none of them may make its own.
+  if (databaseUrl && !given) throw new Error('SECRET_KEY is required with DATABASE_URL: set the same random value (e.g. openssl rand -hex 32) on every instance')
+  const secretKey = given ?? (opts.keyInDataFolder ? dataFolderKey(dataDir) : randomBytes(32).toString('hex'))
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir,
+    databaseUrl,
     smsFixedCode,
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     matchDelayMs: int(env, 'MATCH_DELAY_MS', 20000, 0),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1024),
     scryptN: 2 ** 17,
-    payNotifySecret: env.PAY_NOTIFY_SECRET || randomBytes(32).toString('hex'),
+    payNotifySecret: env.PAY_NOTIFY_SECRET || deriveKey(secretKey, 'pay-notify'),
     simulateProviders,
-    signingSecret: env.SIGNING_SECRET || randomBytes(32).toString('hex'),
+    signingSecret: env.SIGNING_SECRET || deriveKey(secretKey, 'signing'),
     publicOrigin: originOf(env.PUBLIC_ORIGIN),
     limits,
     distDir: resolve(env.DIST_DIR || './dist'),

@@ -1,193 +1,19 @@
 import Database from 'better-sqlite3'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql as kysql, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Migrator } from 'kysely/migration'
 import { mkdirSync } from 'node:fs'
+import pg from 'pg'
 import { join } from 'node:path'
-import { applySchema } from './apply/schema'
+import { migrations, type Engine } from './storage/migrations'
+import type { Data, DataOrTrx, Tables } from './storage/tables'
 import { seedDemo } from './seed'
 
 export type Db = Database.Database
+export type { Data, DataOrTrx } from './storage/tables'
 
 const SCHEMA_VERSION = 1
 
-const schema = `
-CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL);
-
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  mobile TEXT UNIQUE,
-  password_hash TEXT,
-  nickname TEXT NOT NULL DEFAULT '',
-  avatar TEXT NOT NULL DEFAULT '',
-  realname TEXT NOT NULL DEFAULT '',
-  gender INTEGER NOT NULL DEFAULT 1,
-  birthday TEXT NOT NULL DEFAULT '',
-  bio TEXT NOT NULL DEFAULT '',
-  area_ids TEXT NOT NULL DEFAULT '',
-  area_pos TEXT NOT NULL DEFAULT '',
-  area_str TEXT NOT NULL DEFAULT '',
-  invite_code TEXT NOT NULL UNIQUE,
-  inviter_id INTEGER REFERENCES users(id),
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS users_inviter ON users(inviter_id);
-
-CREATE TABLE IF NOT EXISTS identities (
-  provider TEXT NOT NULL,
-  openid TEXT NOT NULL,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  PRIMARY KEY (provider, openid)
-);
-
-CREATE TABLE IF NOT EXISTS tokens (
-  hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  expires_at INTEGER NOT NULL,
-  mobile_checked_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
-
-CREATE TABLE IF NOT EXISTS sms_codes (
-  phone TEXT NOT NULL,
-  event TEXT NOT NULL,
-  salt TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  wrong_tries INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (phone, event)
-);
-
-CREATE TABLE IF NOT EXISTS slides (
-  id INTEGER PRIMARY KEY,
-  place TEXT NOT NULL,
-  image TEXT NOT NULL,
-  url TEXT NOT NULL DEFAULT '',
-  sort INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS slides_place ON slides(place, sort);
-
-CREATE TABLE IF NOT EXISTS articles (
-  id INTEGER PRIMARY KEY,
-  kind TEXT NOT NULL,
-  title TEXT NOT NULL,
-  describe TEXT NOT NULL DEFAULT '',
-  image TEXT NOT NULL DEFAULT '',
-  small_image TEXT NOT NULL DEFAULT '',
-  content TEXT NOT NULL DEFAULT '',
-  createtime INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS articles_kind ON articles(kind, createtime DESC, id DESC);
-
-CREATE TABLE IF NOT EXISTS help (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  describe TEXT NOT NULL DEFAULT '',
-  content TEXT NOT NULL DEFAULT '',
-  createtime INTEGER NOT NULL,
-  sort INTEGER NOT NULL DEFAULT 0
-);
-
-CREATE TABLE IF NOT EXISTS goods (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  image TEXT NOT NULL DEFAULT '',
-  "desc" TEXT NOT NULL DEFAULT '',
-  interest TEXT NOT NULL DEFAULT '',
-  quotas TEXT NOT NULL DEFAULT '',
-  limits TEXT NOT NULL DEFAULT '',
-  content TEXT NOT NULL DEFAULT '',
-  on_home INTEGER NOT NULL DEFAULT 0,
-  sort INTEGER NOT NULL DEFAULT 0
-);
-
-CREATE TABLE IF NOT EXISTS flows (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  content TEXT NOT NULL DEFAULT '',
-  sort INTEGER NOT NULL DEFAULT 0
-);
-
-CREATE TABLE IF NOT EXISTS documents (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  content TEXT NOT NULL DEFAULT ''
-);
-
-CREATE TABLE IF NOT EXISTS desktop_images (
-  id INTEGER PRIMARY KEY,
-  image TEXT NOT NULL,
-  sort INTEGER NOT NULL DEFAULT 0
-);
-
-CREATE TABLE IF NOT EXISTS outlets (
-  id INTEGER PRIMARY KEY,
-  province_id INTEGER NOT NULL,
-  city_id INTEGER NOT NULL,
-  district_id INTEGER NOT NULL,
-  area TEXT NOT NULL,
-  title TEXT NOT NULL,
-  address TEXT NOT NULL,
-  linktel TEXT NOT NULL,
-  logo TEXT NOT NULL DEFAULT ''
-);
-CREATE INDEX IF NOT EXISTS outlets_region ON outlets(province_id, city_id, district_id);
-
-CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  title TEXT NOT NULL,
-  "desc" TEXT NOT NULL DEFAULT '',
-  content TEXT NOT NULL DEFAULT '',
-  image TEXT NOT NULL DEFAULT '',
-  createtime INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS messages_user ON messages(user_id, createtime DESC, id DESC);
-
-CREATE TABLE IF NOT EXISTS uploads (
-  id INTEGER PRIMARY KEY,
-  path TEXT NOT NULL UNIQUE,
-  kind TEXT NOT NULL,
-  owner_id INTEGER REFERENCES users(id),
-  size INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-
--- Counted events of the limits (sends, wrong tries, upload bytes), by key and time; old ones are swept.
-CREATE TABLE IF NOT EXISTS limit_events (
-  key TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  amount INTEGER NOT NULL DEFAULT 1
-);
-CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events(key, at);
-
--- The simulated payment provider's own records: one per payment it was asked to prepare.
-CREATE TABLE IF NOT EXISTS sim_payments (
-  prepay_id TEXT PRIMARY KEY,
-  out_trade_no TEXT NOT NULL,
-  amount TEXT NOT NULL,
-  provider TEXT NOT NULL,
-  state TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER REFERENCES users(id),
-  linktel TEXT NOT NULL,
-  content TEXT NOT NULL,
-  images TEXT NOT NULL DEFAULT '',
-  createtime INTEGER NOT NULL
-);
-`
-
-/** Columns added after the first release, for databases made before them. */
-function migrate(db: Db): void {
-  const uploadCols = (db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[]).map((c) => c.name)
-  // Uploads made before the column existed count as claimed: they may be in use.
-  if (!uploadCols.includes('claimed_at')) db.exec('ALTER TABLE uploads ADD COLUMN claimed_at INTEGER; UPDATE uploads SET claimed_at = created_at')
-  db.exec('CREATE INDEX IF NOT EXISTS uploads_unclaimed ON uploads(created_at) WHERE claimed_at IS NULL')
-}
-
-/** Opens (creating when needed) the database under `dataDir`, or an in-memory one for ':memory:'. */
+/** Opens (creating when needed) the SQLite file under `dataDir`, or an in-memory one for ':memory:'. */
 export function openDb(dataDir: string): Db {
   let file = ':memory:'
   if (dataDir !== ':memory:') {
@@ -198,34 +24,105 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  db.exec(schema)
-  if (applySchema) db.exec(applySchema)
-  migrate(db)
-  const version = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined
-  if (!version) {
-    db.transaction(() => {
-      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(SCHEMA_VERSION)
-      seedDemo(db)
-    })()
-  }
   return db
 }
 
-const cache = new WeakMap<Db, Map<string, Database.Statement>>()
+/**
+ * The connection as the data layer's driver sees it, with each statement prepared once: the
+ * query builder hands over the same text for the same query shape.
+ */
+function preparedOnce(db: Db): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => db.close(),
+    prepare(text: string): SqliteStatement {
+      let st = cache.get(text)
+      if (!st) {
+        st = db.prepare(text)
+        cache.set(text, st)
+      }
+      return st as unknown as SqliteStatement
+    },
+  }
+}
 
-/** A prepared statement for `sql`, prepared once per database. */
-export function sql(db: Db, text: string): Database.Statement {
-  let map = cache.get(db)
-  if (!map) {
-    map = new Map()
-    cache.set(db, map)
+/** The typed data layer over an open SQLite connection; closing it leaves the connection open. */
+export function sqliteData(db: Db): Data {
+  const handle = preparedOnce(db)
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: { ...handle, close: () => undefined } }) })
+}
+
+// 64-bit integers (ids, counts, times in ms) and sums arrive as numbers: every value here is far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+export interface PostgresOptions {
+  /** Connections this instance keeps open at most. */
+  poolSize?: number
+  /** Schema to work in (tests give each server one of its own). */
+  schema?: string
+}
+
+/** The typed data layer over a PostgreSQL pool. */
+export function postgresData(url: string, opts: PostgresOptions = {}): Data {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+  })
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Any key the migrations hold, so that instances starting together migrate one after another. */
+export const MIGRATION_LOCK = 7_310_452_001
+
+/** Brings the schema up to date, then writes the demo content into an empty database. */
+export async function migrate(data: Data, engine: Engine): Promise<void> {
+  if (engine === 'sqlite') return migrateNow(data, engine)
+  // One connection holds the lock for the whole run: the tables the migrator makes for itself
+  // are made before its own lock, and two instances making them at once would clash.
+  await data.connection().execute(async (conn) => {
+    await kysql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn)
+    try {
+      await migrateNow(conn, engine)
+    } finally {
+      await kysql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn)
+    }
+  })
+}
+
+async function migrateNow(data: Data, engine: Engine): Promise<void> {
+  // The migrator's own tables go beside the others: it would take another schema's for its own.
+  const schema =
+    engine === 'postgres' ? (await kysql<{ schema: string }>`SELECT current_schema() AS schema`.execute(data)).rows[0]?.schema : undefined
+  const migrator = new Migrator({ db: data, provider: { getMigrations: async () => migrations(engine) }, migrationTableSchema: schema })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
   }
-  let st = map.get(text)
-  if (!st) {
-    st = db.prepare(text)
-    map.set(text, st)
-  }
-  return st
+  await data.transaction().execute(async (trx) => {
+    const version = await trx.selectFrom('schema_version').select('version').executeTakeFirst()
+    if (version) return
+    await trx.insertInto('schema_version').values({ version: SCHEMA_VERSION }).execute()
+    await seedDemo(trx)
+  })
 }
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000)
+
+/** Runs `work` in a transaction, or inside the one `db` already is. */
+export function inTransaction<T>(db: DataOrTrx, work: (trx: DataOrTrx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : (db as Data).transaction().execute(work)
+}
+
+/** Holds `key` for the rest of the transaction, so that concurrent writers on any instance take turns on it. */
+export async function holdKey(trx: DataOrTrx, key: string): Promise<void> {
+  // One SQLite connection runs one transaction at a time: only PostgreSQL needs the lock.
+  if (isPostgres(trx)) await kysql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
+
+export const isPostgres = (db: DataOrTrx): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
+/** A row count as a number: PostgreSQL counts in 64 bits, which arrive as text. */
+export const total = (row: { n: number | string | bigint } | undefined): number => Number(row?.n ?? 0)

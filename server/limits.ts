@@ -1,5 +1,5 @@
-import type { Db } from './db'
-import { nowSeconds, sql } from './db'
+import type { DataOrTrx } from './db'
+import { holdKey, inTransaction, nowSeconds } from './db'
 import { Refusal } from './http'
 
 // Counted events in the database, so that every server instance on it shares the limits.
@@ -18,33 +18,48 @@ export interface Ceiling {
   max: number
   /** The refusal's text when the ceiling is reached. */
   msg: string
+  /**
+   * A ceiling of the whole service, which every request meets: counted without taking turns, so
+   * that requests do not queue on it; it may then be passed by the requests in flight.
+   */
+  loose?: boolean
 }
 
 /** Sum of the amounts counted under `key` in the last `window` seconds. */
-export function counted(db: Db, key: string, window: number, now = nowSeconds()): number {
-  const row = sql(db, 'SELECT COALESCE(SUM(amount), 0) AS n FROM limit_events WHERE key = ? AND at > ?').get(key, now - window) as { n: number }
-  return row.n
+export async function counted(db: DataOrTrx, key: string, window: number, now = nowSeconds()): Promise<number> {
+  const row = await db
+    .selectFrom('limit_events')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.lit(0)).as('n'))
+    .where('key', '=', key)
+    .where('at', '>', now - window)
+    .executeTakeFirstOrThrow()
+  // PostgreSQL sums 64-bit integers into a numeric, which arrives as text
+  return Number(row.n)
 }
 
-export function count(db: Db, key: string, amount = 1, now = nowSeconds()): void {
-  sql(db, 'INSERT INTO limit_events (key, at, amount) VALUES (?, ?, ?)').run(key, now, amount)
+export async function count(db: DataOrTrx, key: string, amount = 1, now = nowSeconds()): Promise<void> {
+  await db.insertInto('limit_events').values({ key, at: now, amount }).execute()
 }
 
 /** Refuses with 429 when adding `amount` would pass a ceiling; otherwise counts it under every key. */
-export function take(db: Db, ceilings: readonly Ceiling[], amount = 1): void {
+export async function take(db: DataOrTrx, ceilings: readonly Ceiling[], amount = 1): Promise<void> {
   const now = nowSeconds()
-  db.transaction(() => {
-    for (const c of ceilings) if (counted(db, c.key, c.window, now) + amount > c.max) throw new Refusal(429, c.msg)
-    for (const key of new Set(ceilings.map((c) => c.key))) count(db, key, amount, now)
-  })()
+  // always in the same order, so that two takers never wait on each other
+  const keys = [...new Set(ceilings.map((c) => c.key))].sort()
+  const held = [...new Set(ceilings.filter((c) => !c.loose).map((c) => c.key))].sort()
+  await inTransaction(db, async (trx) => {
+    for (const key of held) await holdKey(trx, `limit:${key}`)
+    for (const c of ceilings) if ((await counted(trx, c.key, c.window, now)) + amount > c.max) throw new Refusal(429, c.msg)
+    for (const key of keys) await count(trx, key, amount, now)
+  })
 }
 
 /** Refuses with 429 when a ceiling is already reached, counting nothing. */
-export function within(db: Db, ceilings: readonly Ceiling[]): void {
+export async function within(db: DataOrTrx, ceilings: readonly Ceiling[]): Promise<void> {
   const now = nowSeconds()
-  for (const c of ceilings) if (counted(db, c.key, c.window, now) >= c.max) throw new Refusal(429, c.msg)
+  for (const c of ceilings) if ((await counted(db, c.key, c.window, now)) >= c.max) throw new Refusal(429, c.msg)
 }
 
-export function sweepLimits(db: Db, now = nowSeconds()): void {
-  sql(db, 'DELETE FROM limit_events WHERE at <= ?').run(now - LONGEST)
+export async function sweepLimits(db: DataOrTrx, now = nowSeconds()): Promise<void> {
+  await db.deleteFrom('limit_events').where('at', '<=', now - LONGEST).execute()
 }

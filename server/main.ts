@@ -1,7 +1,7 @@
 import { buildApp } from './app'
 import { loadSettings } from './config'
 
-const settings = loadSettings()
+const settings = loadSettings(process.env, { keyInDataFolder: true })
 const app = await buildApp(settings, { logger: { level: process.env.LOG_LEVEL || 'info' } })
 await app.listen({ port: settings.port, host: settings.host })
 const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host

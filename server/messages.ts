@@ -1,4 +1,4 @@
-import { nowSeconds, sql, type Db } from './db'
+import { inTransaction, nowSeconds, type DataOrTrx } from './db'
 
 export interface NewMessage {
   title: string
@@ -13,17 +13,14 @@ export interface NewMessage {
 const plain = (html: string): string => html.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim()
 
 /** Puts a message into the user's message centre; returns its id. */
-export function addMessage(db: Db, userId: number, msg: NewMessage): number {
+export async function addMessage(db: DataOrTrx, userId: number, msg: NewMessage): Promise<number> {
   const desc = msg.desc ?? plain(msg.content).slice(0, 60)
-  const r = sql(db, 'INSERT INTO messages (user_id, title, "desc", content, image, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
-    userId,
-    msg.title,
-    desc,
-    msg.content,
-    msg.image ?? 'images/cover-5.png',
-    msg.createtime ?? nowSeconds(),
-  )
-  return Number(r.lastInsertRowid)
+  const { id } = await db
+    .insertInto('messages')
+    .values({ user_id: userId, title: msg.title, desc, content: msg.content, image: msg.image ?? 'images/cover-5.png', createtime: msg.createtime ?? nowSeconds() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 const welcome: NewMessage[] = [
@@ -49,8 +46,10 @@ const welcome: NewMessage[] = [
   },
 ]
 
-export function addWelcomeMessages(db: Db, userId: number): void {
+export async function addWelcomeMessages(db: DataOrTrx, userId: number): Promise<void> {
   // A second apart, so that the list shows them in this order.
   const now = nowSeconds()
-  welcome.forEach((m, i) => addMessage(db, userId, { ...m, createtime: now - i }))
+  await inTransaction(db, async (trx) => {
+    for (const [i, m] of welcome.entries()) await addMessage(trx, userId, { ...m, createtime: now - i })
+  })
 }

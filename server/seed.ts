@@ -1,4 +1,4 @@
-import type { Db } from './db'
+import type { DataOrTrx } from './storage/tables'
 
 const DAY = 24 * 3600
 
@@ -226,57 +226,95 @@ const outlets: [number, number, number, string, string, string, string][] = [
 const desktop = ['images/desktop-1.png', 'images/desktop-2.png', 'images/desktop-3.png', 'images/desktop-4.png']
 
 /** Demo content, written once into an empty database. */
-export function seedDemo(db: Db): void {
+export async function seedDemo(db: DataOrTrx): Promise<void> {
   const now = Math.floor(Date.now() / 1000)
 
-  const slide = db.prepare('INSERT INTO slides (place, image, url, sort) VALUES (?, ?, ?, ?)')
-  for (const [place, list] of Object.entries(slides)) list.forEach((s, i) => slide.run(place, s.image, s.url, i))
+  await db
+    .insertInto('slides')
+    .values(Object.entries(slides).flatMap(([place, list]) => list.map((s, i) => ({ place, image: s.image, url: s.url, sort: i }))))
+    .execute()
 
   // Policies take ids 1–26 and news 27–52: both detail screens read the same record kind.
-  const article = db.prepare('INSERT INTO articles (kind, title, describe, image, small_image, content, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  policies.forEach(([title, describe, body], i) =>
-    article.run('policy', title, describe, cover(i), cover(i), html(body, title, i % 4 === 0 ? cover(i + 3) : undefined), now - (i * 3 + 1) * DAY),
-  )
-  news.forEach(([title, describe, body], i) =>
-    article.run('news', title, describe, cover(i + 4), cover(i + 4), html(body, undefined, i % 5 === 0 ? cover(i + 1) : undefined), now - (i * 2 + 1) * DAY - 3600),
-  )
+  await db
+    .insertInto('articles')
+    .values([
+      ...policies.map(([title, describe, body], i) => ({
+        kind: 'policy',
+        title,
+        describe,
+        image: cover(i),
+        small_image: cover(i),
+        content: html(body, title, i % 4 === 0 ? cover(i + 3) : undefined),
+        createtime: now - (i * 3 + 1) * DAY,
+      })),
+      ...news.map(([title, describe, body], i) => ({
+        kind: 'news',
+        title,
+        describe,
+        image: cover(i + 4),
+        small_image: cover(i + 4),
+        content: html(body, undefined, i % 5 === 0 ? cover(i + 1) : undefined),
+        createtime: now - (i * 2 + 1) * DAY - 3600,
+      })),
+    ])
+    .execute()
 
-  const help = db.prepare('INSERT INTO help (title, describe, content, createtime, sort) VALUES (?, ?, ?, ?, ?)')
-  helps.forEach(([title, describe, body], i) => help.run(title, describe, html(body), now - 90 * DAY + i * DAY, i))
+  await db
+    .insertInto('help')
+    .values(helps.map(([title, describe, body], i) => ({ title, describe, content: html(body), createtime: now - 90 * DAY + i * DAY, sort: i })))
+    .execute()
 
-  const good = db.prepare('INSERT INTO goods (title, image, "desc", interest, quotas, limits, content, on_home, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-  goods.forEach(([title, desc, interest, quotas, limits, home], i) =>
-    good.run(
-      title,
-      cover(i + 2),
-      desc,
-      interest,
-      quotas,
-      limits,
-      html(
-        [
-          desc,
-          `适用人群：在本地有稳定收入、征信良好的购房人或房产所有人。申请额度：${quotas}；期限：${limits}。`,
-          '办理流程：在线提交材料 → 核对识别信息 → 填写贷款意向 → 专人匹配方案 → 确认方案并支付服务费 → 跟进审批放款。',
-          '温馨提示：实际利率和额度以审批结果为准。',
-        ],
-        '产品介绍',
-        cover(i + 5),
-      ),
-      home ? 1 : 0,
-      i,
-    ),
-  )
+  await db
+    .insertInto('goods')
+    .values(
+      goods.map(([title, desc, interest, quotas, limits, home], i) => ({
+        title,
+        image: cover(i + 2),
+        desc,
+        interest,
+        quotas,
+        limits,
+        content: html(
+          [
+            desc,
+            `适用人群：在本地有稳定收入、征信良好的购房人或房产所有人。申请额度：${quotas}；期限：${limits}。`,
+            '办理流程：在线提交材料 → 核对识别信息 → 填写贷款意向 → 专人匹配方案 → 确认方案并支付服务费 → 跟进审批放款。',
+            '温馨提示：实际利率和额度以审批结果为准。',
+          ],
+          '产品介绍',
+          cover(i + 5),
+        ),
+        on_home: home ? 1 : 0,
+        sort: i,
+      })),
+    )
+    .execute()
 
-  const flow = db.prepare('INSERT INTO flows (title, content, sort) VALUES (?, ?, ?)')
-  flows.forEach(([title, content], i) => flow.run(title, content, i))
-
-  const doc = db.prepare('INSERT INTO documents (id, title, content) VALUES (?, ?, ?)')
-  for (const d of documents) doc.run(...d)
-
-  const desk = db.prepare('INSERT INTO desktop_images (image, sort) VALUES (?, ?)')
-  desktop.forEach((image, i) => desk.run(image, i))
-
-  const outlet = db.prepare('INSERT INTO outlets (province_id, city_id, district_id, area, title, address, linktel, logo) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-  outlets.forEach((o, i) => outlet.run(...o, `images/outlet-${(i % 4) + 1}.png`))
+  await db
+    .insertInto('flows')
+    .values(flows.map(([title, content], i) => ({ title, content, sort: i })))
+    .execute()
+  await db
+    .insertInto('documents')
+    .values(documents.map(([id, title, content]) => ({ id, title, content })))
+    .execute()
+  await db
+    .insertInto('desktop_images')
+    .values(desktop.map((image, i) => ({ image, sort: i })))
+    .execute()
+  await db
+    .insertInto('outlets')
+    .values(
+      outlets.map(([province_id, city_id, district_id, area, title, address, linktel], i) => ({
+        province_id,
+        city_id,
+        district_id,
+        area,
+        title,
+        address,
+        linktel,
+        logo: `images/outlet-${(i % 4) + 1}.png`,
+      })),
+    )
+    .execute()
 }

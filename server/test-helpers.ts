@@ -4,14 +4,61 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app'
 import { loadSettings, type Settings } from './config'
-import { openDb, type Db } from './db'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { MIGRATION_LOCK, openDb, postgresData, sqliteData, type Data } from './db'
 import type { SessionRecord } from './users'
 
 export const CODE = '1234'
 
+/** A fresh database for one test server: in-memory SQLite, or a schema of its own on TEST_DATABASE_URL. */
+export interface TestData {
+  data: Data
+  engine: 'sqlite' | 'postgres'
+  /** Another data layer on the same database, as a second server instance has. */
+  another(): Data
+  close(): Promise<void>
+}
+
+export async function testData(): Promise<TestData> {
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) {
+    const db = openDb(':memory:')
+    const data = sqliteData(db)
+    // one connection takes one transaction at a time: a second instance shares its queue
+    return { data, engine: 'sqlite', another: () => data, close: async () => void db.close() }
+  }
+  const schema = `test_${randomBytes(8).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  const opened: Data[] = []
+  let closed = false
+  const open = (): Data => {
+    const d = postgresData(url, { schema, poolSize: 4 })
+    opened.push(d)
+    return d
+  }
+  return {
+    data: open(),
+    engine: 'postgres',
+    another: open,
+    async close() {
+      if (closed) return
+      closed = true
+      for (const d of opened) await d.destroy()
+      // a schema dropped while another server's migrator reads the catalogue breaks that read
+      await admin.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`)
+      await admin.end()
+    },
+  }
+}
+
 export interface TestServer {
   app: FastifyInstance
-  db: Db
+  data: Data
+  engine: TestData['engine']
   settings: Settings
   get(url: string, token?: string): Promise<LightMyRequestResponse>
   post(url: string, fields?: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>
@@ -28,12 +75,14 @@ export async function testServer(overrides: Partial<Settings> = {}, env: Record<
     scryptN: 2 ** 10,
     ...overrides,
   }
-  const db = openDb(':memory:')
-  const app = await buildApp(settings, { db })
+  const store = await testData()
+  const db = store.data
+  const app = await buildApp(settings, { data: db })
   const headers = (token?: string): Record<string, string> => (token ? { token } : {})
   const server: TestServer = {
     app,
-    db,
+    data: db,
+    engine: store.engine,
     settings,
     get: (url, token) => app.inject({ method: 'GET', url, headers: headers(token) }),
     post: (url, fields = {}, token) =>
@@ -45,7 +94,7 @@ export async function testServer(overrides: Partial<Settings> = {}, env: Record<
       }),
     async signIn(phone, inviteCode = '') {
       // Each number may ask for a code once a minute: clear the last send so helpers can sign in twice.
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      await db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
       // each number from a phone of its own, so that set-ups do not run into the per-address limits
       const remoteAddress = `10.${phone.slice(-6, -4)}.${phone.slice(-4, -2)}.${phone.slice(-2)}`.replace(/\.0(\d)/g, '.$1')
       const form = (fields: Record<string, string>) => ({
@@ -61,7 +110,7 @@ export async function testServer(overrides: Partial<Settings> = {}, env: Record<
     },
     async close() {
       await app.close()
-      db.close()
+      await store.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,8 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Settings } from './config'
-import { nowSeconds, sql, type Db } from './db'
+import type { UploadStore } from './storage/upload-store'
+import { nowSeconds, type DataOrTrx } from './db'
 
 export type UploadKind = 'avatar' | 'apply' | 'report'
 export type ImageType = 'jpg' | 'png' | 'webp'
@@ -44,8 +43,13 @@ export function signedPath(settings: Pick<Settings, 'signingSecret'>, path: stri
 }
 
 /** Whether a picture request may be answered: public kinds always, the others with a live signature. */
-export function mayServe(db: Db, settings: Pick<Settings, 'signingSecret'>, stored: string, query: { expires?: unknown; sig?: unknown }): boolean {
-  const row = sql(db, 'SELECT kind FROM uploads WHERE path = ?').get(stored) as { kind: string } | undefined
+export async function mayServe(
+  db: DataOrTrx,
+  settings: Pick<Settings, 'signingSecret'>,
+  stored: string,
+  query: { expires?: unknown; sig?: unknown },
+): Promise<boolean> {
+  const row = await db.selectFrom('uploads').select('kind').where('path', '=', stored).executeTakeFirst()
   if (!row) return false
   if (isPublicKind(row.kind)) return true
   const { expires, sig } = query
@@ -54,12 +58,12 @@ export function mayServe(db: Db, settings: Pick<Settings, 'signingSecret'>, stor
   return sig.length === expected.length && timingSafeEqual(Buffer.from(sig), expected)
 }
 
-/** Stores the picture under a generated name in `<dataDir>/uploads` and records it; returns its path. */
-export async function saveUpload(db: Db, dataDir: string, buf: Buffer, type: ImageType, kind: UploadKind, ownerId: number | null): Promise<string> {
+/** Stores the picture under a generated name and records it; returns its path ("uploads/<name>"). */
+export async function saveUpload(db: DataOrTrx, store: UploadStore, buf: Buffer, type: ImageType, kind: UploadKind, ownerId: number | null): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type}`
-  await writeFile(join(dataDir, 'uploads', name), buf, { flag: 'wx' })
+  await store.save(name, buf)
   const path = `uploads/${name}`
-  sql(db, 'INSERT INTO uploads (path, kind, owner_id, size, created_at) VALUES (?, ?, ?, ?, ?)').run(path, kind, ownerId, buf.length, nowSeconds())
+  await db.insertInto('uploads').values({ path, kind, owner_id: ownerId, size: buf.length, created_at: nowSeconds() }).execute()
   return path
 }
 
@@ -68,37 +72,47 @@ export async function saveUpload(db: Db, dataDir: string, buf: Buffer, type: Ima
  * no owner yet: the first user who uses it claims it (its generated name is unguessable, so
  * only whoever uploaded it knows it).
  */
-export function ownsUpload(db: Db, userId: number, path: string): boolean {
+export async function ownsUpload(db: DataOrTrx, userId: number, path: string): Promise<boolean> {
   const stored = normaliseUploadPath(path)
   if (!stored) return false
-  const row = sql(db, 'SELECT owner_id FROM uploads WHERE path = ?').get(stored) as { owner_id: number | null } | undefined
-  if (!row) return false
-  if (row.owner_id !== null && row.owner_id !== userId) return false
   // the first use claims it: an upload that nobody used is swept after a day
-  return sql(db, 'UPDATE uploads SET owner_id = ?, claimed_at = COALESCE(claimed_at, ?) WHERE path = ? AND (owner_id IS NULL OR owner_id = ?)').run(userId, nowSeconds(), stored, userId).changes === 1
+  const r = await db
+    .updateTable('uploads')
+    .set((eb) => ({ owner_id: userId, claimed_at: eb.fn.coalesce('claimed_at', eb.val(nowSeconds())) }))
+    .where('path', '=', stored)
+    .where((eb) => eb.or([eb('owner_id', 'is', null), eb('owner_id', '=', userId)]))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** Marks an upload as used (a message from a signed-out user), so that the sweep keeps it. */
-export function claimUpload(db: Db, path: string): void {
+export async function claimUpload(db: DataOrTrx, path: string): Promise<void> {
   const stored = normaliseUploadPath(path)
-  if (stored) sql(db, 'UPDATE uploads SET claimed_at = COALESCE(claimed_at, ?) WHERE path = ?').run(nowSeconds(), stored)
+  if (stored) {
+    await db
+      .updateTable('uploads')
+      .set((eb) => ({ claimed_at: eb.fn.coalesce('claimed_at', eb.val(nowSeconds())) }))
+      .where('path', '=', stored)
+      .execute()
+  }
 }
 
 /** How long an upload may wait to be used before it is deleted. */
 export const UNCLAIMED_TTL = 24 * 3600
 
 /** Deletes the uploads nobody used within a day, rows and files. */
-export async function sweepUploads(db: Db, dataDir: string, now = nowSeconds()): Promise<number> {
-  const rows = sql(db, 'SELECT path FROM uploads WHERE claimed_at IS NULL AND created_at <= ?').all(now - UNCLAIMED_TTL) as { path: string }[]
+export async function sweepUploads(db: DataOrTrx, store: UploadStore, now = nowSeconds()): Promise<number> {
+  const rows = await db.selectFrom('uploads').select('path').where('claimed_at', 'is', null).where('created_at', '<=', now - UNCLAIMED_TTL).execute()
   for (const { path } of rows) {
     // the row goes first: a picture without its row is never served
-    if (sql(db, 'DELETE FROM uploads WHERE path = ? AND claimed_at IS NULL').run(path).changes === 1) await rm(join(dataDir, path), { force: true })
+    const gone = await db.deleteFrom('uploads').where('path', '=', path).where('claimed_at', 'is', null).executeTakeFirst()
+    if (Number(gone.numDeletedRows) === 1) await store.remove(path.slice('uploads/'.length))
   }
   return rows.length
 }
 
 /** Whether an upload of `kind` exists at `path` (for messages that may come from a signed-out user). */
-export function uploadExists(db: Db, path: string, kind: UploadKind): boolean {
+export async function uploadExists(db: DataOrTrx, path: string, kind: UploadKind): Promise<boolean> {
   const stored = normaliseUploadPath(path)
-  return !!stored && !!sql(db, 'SELECT 1 FROM uploads WHERE path = ? AND kind = ?').get(stored, kind)
+  return !!stored && !!(await db.selectFrom('uploads').select('id').where('path', '=', stored).where('kind', '=', kind).executeTakeFirst())
 }

@@ -11,7 +11,6 @@ import { buildApp } from '../../server/app'
 import { hashPassword } from '../../server/auth'
 import { loanDefaults } from '../../server/calc/loans'
 import { loadSettings } from '../../server/config'
-import { sql } from '../../server/db'
 import { createUser } from '../../server/users'
 import { guard, sleep, stopGroup, table } from './common'
 
@@ -30,8 +29,8 @@ async function serve(): Promise<void> {
   const settings = { ...loadSettings({ ...process.env, MATCH_DELAY_MS: '0' }), host: '127.0.0.1', port: 0 }
   const app = await buildApp(settings, { logger: false })
   for (const mobile of [BENCH_PHONE, OTHER_PHONE]) {
-    const user = createUser(app.db, { mobile })
-    sql(app.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(BENCH_PASSWORD, settings), user.id)
+    const user = await createUser(app.data, { mobile })
+    await app.data.updateTable('users').set({ password_hash: await hashPassword(BENCH_PASSWORD, settings) }).where('id', '=', user.id).execute()
   }
   await app.listen({ host: settings.host, port: 0 })
   const addr = app.server.address()

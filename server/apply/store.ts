@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { sql, type Db } from '../db'
+import { inTransaction, type DataOrTrx } from '../db'
 import { Refusal } from '../http'
 
 export const STATE = { draft: 1, matching: 2, offered: 3, accepted: 4, paid: 5 } as const
@@ -54,15 +54,21 @@ export interface GoodsRow {
 
 const NOT_FOUND = '申请不存在'
 
+const parseDoc = (r: { img: string; fields: string | null; reviewed: number }): Doc => ({
+  img: JSON.parse(r.img) as string[],
+  fields: r.fields ? (JSON.parse(r.fields) as Record<string, unknown>) : null,
+  reviewed: r.reviewed === 1,
+})
+
 /** The user's application `id`; another user's or a missing one is refused alike. */
-export function ownedApp(db: Db, userId: number, id: number): AppRow {
-  const row = sql(db, 'SELECT * FROM applications WHERE id = ? AND user_id = ?').get(id, userId) as AppRow | undefined
+export async function ownedApp(db: DataOrTrx, userId: number, id: number): Promise<AppRow> {
+  const row = await db.selectFrom('applications').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!row) throw new Refusal(404, NOT_FOUND)
   return row
 }
 
-export function appById(db: Db, id: number): AppRow | undefined {
-  return sql(db, 'SELECT * FROM applications WHERE id = ?').get(id) as AppRow | undefined
+export function appById(db: DataOrTrx, id: number): Promise<AppRow | undefined> {
+  return db.selectFrom('applications').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 function ymd(ms: number): string {
@@ -70,94 +76,93 @@ function ymd(ms: number): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
 }
 
-export function goodsById(db: Db, id: number): GoodsRow | undefined {
+export async function goodsById(db: DataOrTrx, id: number): Promise<GoodsRow | undefined> {
   if (id <= 0) return undefined
-  return sql(db, 'SELECT id, title, image, "desc", interest, quotas, limits, content FROM goods WHERE id = ?').get(id) as GoodsRow | undefined
+  return db.selectFrom('goods').select(['id', 'title', 'image', 'desc', 'interest', 'quotas', 'limits', 'content']).where('id', '=', id).executeTakeFirst()
 }
 
 /** Opens a draft application; the service is kept only when it exists. */
-export function createApp(db: Db, userId: number, goodsId: number, now: number): AppRow {
-  const goods = goodsById(db, goodsId) ? goodsId : 0
-  return db.transaction(() => {
-    const { lastInsertRowid } = sql(
-      db,
-      'INSERT INTO applications (user_id, code, goods_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(userId, `new-${randomUUID()}`, goods, now, now)
-    const id = Number(lastInsertRowid)
-    sql(db, 'UPDATE applications SET code = ? WHERE id = ?').run(`PA${ymd(now)}${String(id).padStart(6, '0')}`, id)
-    addLog(db, id, '创建申请', '您已开始填写匹配资料', now)
-    return appById(db, id) as AppRow
-  })()
+export async function createApp(db: DataOrTrx, userId: number, goodsId: number, now: number): Promise<AppRow> {
+  const goods = (await goodsById(db, goodsId)) ? goodsId : 0
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('applications')
+      .values({ user_id: userId, code: `new-${randomUUID()}`, goods_id: goods, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.updateTable('applications').set({ code: `PA${ymd(now)}${String(id).padStart(6, '0')}` }).where('id', '=', id).execute()
+    await addLog(trx, id, '创建申请', '您已开始填写匹配资料', now)
+    return (await appById(trx, id)) as AppRow
+  })
 }
 
 /** The user's application, or a new draft when `id` is 0. */
-export function ownedOrNewApp(db: Db, userId: number, id: number, goodsId: number, now: number): AppRow {
+export function ownedOrNewApp(db: DataOrTrx, userId: number, id: number, goodsId: number, now: number): Promise<AppRow> {
   return id === 0 ? createApp(db, userId, goodsId, now) : ownedApp(db, userId, id)
 }
 
-export function getDoc(db: Db, appId: number, kind: DocKind): Doc {
-  const row = sql(db, 'SELECT img, fields, reviewed FROM application_docs WHERE application_id = ? AND kind = ?').get(appId, kind) as
-    | { img: string; fields: string | null; reviewed: number }
-    | undefined
-  if (!row) return { img: [], fields: null, reviewed: false }
-  return { img: JSON.parse(row.img) as string[], fields: row.fields ? (JSON.parse(row.fields) as Record<string, unknown>) : null, reviewed: row.reviewed === 1 }
+export async function getDoc(db: DataOrTrx, appId: number, kind: DocKind): Promise<Doc> {
+  const row = await db
+    .selectFrom('application_docs')
+    .select(['img', 'fields', 'reviewed'])
+    .where('application_id', '=', appId)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  return row ? parseDoc(row) : { img: [], fields: null, reviewed: false }
 }
 
-export function allDocs(db: Db, appId: number): Map<DocKind, Doc> {
-  const rows = sql(db, 'SELECT kind, img, fields, reviewed FROM application_docs WHERE application_id = ?').all(appId) as {
-    kind: DocKind
-    img: string
-    fields: string | null
-    reviewed: number
-  }[]
-  const out = new Map<DocKind, Doc>()
-  for (const r of rows) {
-    out.set(r.kind, { img: JSON.parse(r.img) as string[], fields: r.fields ? (JSON.parse(r.fields) as Record<string, unknown>) : null, reviewed: r.reviewed === 1 })
-  }
-  return out
+export async function allDocs(db: DataOrTrx, appId: number): Promise<Map<DocKind, Doc>> {
+  const rows = await db.selectFrom('application_docs').select(['kind', 'img', 'fields', 'reviewed']).where('application_id', '=', appId).execute()
+  return new Map(rows.map((r) => [r.kind as DocKind, parseDoc(r)]))
 }
 
 /** Stores the photos of a document and, when given, the fields read off them (not yet reviewed). */
-export function saveDocImg(db: Db, appId: number, kind: DocKind, img: string[], fields: object | null, now: number): void {
-  sql(
-    db,
-    `INSERT INTO application_docs (application_id, kind, img, fields, reviewed, updated_at) VALUES (?, ?, ?, ?, 0, ?)
-     ON CONFLICT (application_id, kind) DO UPDATE SET img = excluded.img,
-       fields = COALESCE(excluded.fields, application_docs.fields),
-       reviewed = CASE WHEN excluded.fields IS NULL THEN application_docs.reviewed ELSE 0 END,
-       updated_at = excluded.updated_at`,
-  ).run(appId, kind, JSON.stringify(img), fields ? JSON.stringify(fields) : null, now)
-  touch(db, appId, now)
+export async function saveDocImg(db: DataOrTrx, appId: number, kind: DocKind, img: string[], fields: object | null, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('application_docs')
+      .values({ application_id: appId, kind, img: JSON.stringify(img), fields: fields ? JSON.stringify(fields) : null, reviewed: 0, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(['application_id', 'kind']).doUpdateSet((eb) => ({
+          img: eb.ref('excluded.img'),
+          fields: eb.fn.coalesce('excluded.fields', 'application_docs.fields'),
+          reviewed: eb.case().when('excluded.fields', 'is', null).then(eb.ref('application_docs.reviewed')).else(0).end(),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute()
+    await touch(trx, appId, now)
+  })
 }
 
 /** Stores the fields the user corrected in the review popup. */
-export function saveDocFields(db: Db, appId: number, kind: DocKind, fields: object, now: number): void {
-  sql(
-    db,
-    `INSERT INTO application_docs (application_id, kind, fields, reviewed, updated_at) VALUES (?, ?, ?, 1, ?)
-     ON CONFLICT (application_id, kind) DO UPDATE SET fields = excluded.fields, reviewed = 1, updated_at = excluded.updated_at`,
-  ).run(appId, kind, JSON.stringify(fields), now)
-  touch(db, appId, now)
+export async function saveDocFields(db: DataOrTrx, appId: number, kind: DocKind, fields: object, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('application_docs')
+      .values({ application_id: appId, kind, fields: JSON.stringify(fields), reviewed: 1, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(['application_id', 'kind']).doUpdateSet((eb) => ({ fields: eb.ref('excluded.fields'), reviewed: 1, updated_at: eb.ref('excluded.updated_at') })),
+      )
+      .execute()
+    await touch(trx, appId, now)
+  })
 }
 
 /** Every photo path stored anywhere on the application. */
-export function storedPaths(db: Db, appId: number): Set<string> {
-  const rows = sql(db, 'SELECT img FROM application_docs WHERE application_id = ?').all(appId) as { img: string }[]
+export async function storedPaths(db: DataOrTrx, appId: number): Promise<Set<string>> {
+  const rows = await db.selectFrom('application_docs').select('img').where('application_id', '=', appId).execute()
   return new Set(rows.flatMap((r) => JSON.parse(r.img) as string[]))
 }
 
-export function touch(db: Db, appId: number, now: number): void {
-  sql(db, 'UPDATE applications SET updated_at = ? WHERE id = ?').run(now, appId)
+export async function touch(db: DataOrTrx, appId: number, now: number): Promise<void> {
+  await db.updateTable('applications').set({ updated_at: now }).where('id', '=', appId).execute()
 }
 
-export function addLog(db: Db, appId: number, title: string, desc: string, now: number): void {
-  sql(db, 'INSERT INTO application_logs (application_id, title, "desc", createtime) VALUES (?, ?, ?, ?)').run(appId, title, desc, Math.floor(now / 1000))
+export async function addLog(db: DataOrTrx, appId: number, title: string, desc: string, now: number): Promise<void> {
+  await db.insertInto('application_logs').values({ application_id: appId, title, desc, createtime: Math.floor(now / 1000) }).execute()
 }
 
-export function logsOf(db: Db, appId: number): { title: string; desc: string; createtime: number }[] {
-  return sql(db, 'SELECT title, "desc", createtime FROM application_logs WHERE application_id = ? ORDER BY id DESC').all(appId) as {
-    title: string
-    desc: string
-    createtime: number
-  }[]
+export function logsOf(db: DataOrTrx, appId: number): Promise<{ title: string; desc: string; createtime: number }[]> {
+  return db.selectFrom('application_logs').select(['title', 'desc', 'createtime']).where('application_id', '=', appId).orderBy('id', 'desc').execute()
 }

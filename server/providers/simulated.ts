@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sign, type Provider } from '../apply/payment'
-import { nowSeconds, sql } from '../db'
+import { nowSeconds } from '../db'
 import { ok, Refusal } from '../http'
 import { fields, text } from '../validate'
 import { signIdentity, simulatedSubject, type IdentityProvider } from './identity'
@@ -25,33 +25,26 @@ interface SimPayment {
 }
 
 /** The server asks the simulated provider to prepare a payment; the device gets its id only. */
-export function simulatedPrepay(app: FastifyInstance, order: { code: string }, amount: string, provider: Provider): string {
+export async function simulatedPrepay(app: FastifyInstance, order: { code: string }, amount: string, provider: Provider): Promise<string> {
   const prepayId = randomBytes(16).toString('hex')
-  sql(app.db, 'INSERT INTO sim_payments (prepay_id, out_trade_no, amount, provider, state, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    prepayId,
-    order.code,
-    amount,
-    provider,
-    'open',
-    nowSeconds(),
-  )
+  await app.data.insertInto('sim_payments').values({ prepay_id: prepayId, out_trade_no: order.code, amount, provider, state: 'open', created_at: nowSeconds() }).execute()
   return prepayId
 }
 
 export async function simulatedProviderRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings } = app
+  const { data: db, settings } = app
 
   app.post<{ Body: { prepay_id: string; action: 'pay' | 'cancel' } }>(
     SIM_PAY_PATH,
     { schema: { body: fields({ prepay_id: { type: 'string', pattern: '^[0-9a-f]{32}$' }, action: { type: 'string', enum: ['pay', 'cancel'] } }, ['prepay_id', 'action']) } },
     async (req, reply) => {
-      const p = sql(db, 'SELECT * FROM sim_payments WHERE prepay_id = ?').get(req.body.prepay_id) as SimPayment | undefined
+      const p = (await db.selectFrom('sim_payments').selectAll().where('prepay_id', '=', req.body.prepay_id).executeTakeFirst()) as SimPayment | undefined
       if (!p || p.state === 'closed' || nowSeconds() - p.created_at > PREPAY_TTL) throw new Refusal(400, '支付已失效，请重新发起')
       if (req.body.action === 'cancel') {
-        sql(db, "UPDATE sim_payments SET state = 'closed' WHERE prepay_id = ? AND state = 'open'").run(p.prepay_id)
+        await db.updateTable('sim_payments').set({ state: 'closed' }).where('prepay_id', '=', p.prepay_id).where('state', '=', 'open').execute()
         return ok(reply, { state: 'closed' })
       }
-      sql(db, "UPDATE sim_payments SET state = 'paid' WHERE prepay_id = ?").run(p.prepay_id)
+      await db.updateTable('sim_payments').set({ state: 'paid' }).where('prepay_id', '=', p.prepay_id).execute()
       // The provider's notification, signed with the key only it and this server hold.
       const notice = { out_trade_no: p.out_trade_no, amount: p.amount, provider: p.provider, sign: sign(settings.payNotifySecret, p.out_trade_no, p.amount, p.provider) }
       const res = await app.inject({ method: 'POST', url: '/api/pay/notify', payload: notice })

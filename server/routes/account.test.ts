@@ -27,6 +27,13 @@ describe('/mobile/send', () => {
     expect(r.json().msg).toBe(msg)
   })
 
+  it('sends one code when two asks for a number arrive together', async () => {
+    const r = await Promise.all([send(), send(), send()])
+    expect(r.map((x) => x.statusCode).sort()).toEqual([200, 400, 400])
+    // the code that went out is the one that works
+    expect((await codeLogin()).statusCode).toBe(200)
+  })
+
   it('sends once per number per minute, whatever the event', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     expect((await send()).statusCode).toBe(200)
@@ -63,7 +70,7 @@ describe('SMS sign-in', () => {
     expect(u.token).toMatch(/^[0-9a-f]{64}$/)
     expect(u.invite_code).toMatch(/^[A-Z2-9]{6}$/)
     expect(u.expiretime).toBeGreaterThan(Date.now() / 1000 + 29 * 24 * 3600)
-    const row = s.db.prepare('SELECT hash FROM tokens').get() as { hash: string }
+    const row = await s.data.selectFrom('tokens').select('hash').executeTakeFirstOrThrow()
     expect(row.hash).not.toBe(u.token)
   })
 
@@ -140,7 +147,7 @@ describe('SMS sign-in', () => {
 
 describe('passwords', () => {
   const setPassword = async (phone: string, password: string) => {
-    s.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+    await s.data.deleteFrom('sms_codes').where('phone', '=', phone).execute()
     await send(phone, 'resetpwd')
     return s.post('/api/user/forget', { phone, reset_code: CODE, new_password: password })
   }
@@ -289,7 +296,7 @@ describe('external sign-in', () => {
   ])('stores %s from the provider within the same rules as the profile', async (_case, nickName, stored) => {
     const r = await s.post('/api/user/other_bind', { ...wx, nickName, act: 'not_bind' })
     expect(r.statusCode).toBe(200)
-    const { nickname } = s.db.prepare('SELECT nickname FROM users WHERE id = ?').get(r.json().data.id) as { nickname: string }
+    const { nickname } = await s.data.selectFrom('users').select('nickname').where('id', '=', r.json().data.id).executeTakeFirstOrThrow()
     if (typeof stored === 'string') expect(nickname).toBe(stored)
     else expect(nickname).toMatch(stored)
   })
@@ -324,7 +331,7 @@ describe('external sign-in', () => {
 
   it('binds an identity to the account of a proven number', async () => {
     const existing = await s.signIn(PHONE)
-    s.db.prepare('DELETE FROM sms_codes').run()
+    await s.data.deleteFrom('sms_codes').execute()
     await send()
     const r = await s.post('/api/user/other_bind', { ...wx, phone: PHONE, mobile_code: CODE, act: '' })
     expect(r.statusCode).toBe(200)
@@ -344,10 +351,10 @@ describe('external sign-in', () => {
 
   it('refuses a number that already carries another identity of the provider', async () => {
     await s.signIn(PHONE)
-    s.db.prepare('DELETE FROM sms_codes').run()
+    await s.data.deleteFrom('sms_codes').execute()
     await send()
     await s.post('/api/user/other_bind', { ...wx, phone: PHONE, mobile_code: CODE })
-    s.db.prepare('DELETE FROM sms_codes').run()
+    await s.data.deleteFrom('sms_codes').execute()
     await send()
     const r = await s.post('/api/user/other_bind', { ...wx, openid: await identity('微信用户2'), phone: PHONE, mobile_code: CODE })
     expect(r.json().msg).toBe('该手机号已绑定其他微信账号')
@@ -368,7 +375,7 @@ describe('change of phone number', () => {
   let token: string
   beforeEach(async () => {
     token = (await s.signIn(PHONE)).token
-    s.db.prepare('DELETE FROM sms_codes').run()
+    await s.data.deleteFrom('sms_codes').execute()
   })
   const check = (mobile_code = CODE, phone = PHONE) => s.post('/api/user/checkMobile', { phone, mobile_code }, token)
   const change = (mobile_code = CODE, phone = NEW) => s.post('/api/user/changemobile', { phone, mobile_code }, token)
@@ -381,7 +388,7 @@ describe('change of phone number', () => {
     const info = (await s.post('/api/user/info', {}, token)).json().data
     expect(info.mobile).toBe(NEW)
     // The check is spent: a second change needs a new one.
-    s.db.prepare('DELETE FROM sms_codes').run()
+    await s.data.deleteFrom('sms_codes').execute()
     await send('13600000000', 'changemobile')
     expect((await change(CODE, '13600000000')).json().msg).toBe('请先验证原手机号')
   })

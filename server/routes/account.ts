@@ -18,7 +18,7 @@ import {
   SMS_EVENTS,
   verifyPassword,
 } from '../auth'
-import { nowSeconds, sql } from '../db'
+import { nowSeconds } from '../db'
 import { verifyIdentity, type IdentityProvider } from '../providers/identity'
 import { ok, Refusal } from '../http'
 import { createUser, findUserByInviteCode, findUserByMobile, getUser, signIn } from '../users'
@@ -40,14 +40,14 @@ const external = {
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, hashPool } = app
+  const { data: db, settings, hashPool } = app
   const { limits } = settings
   // Verifying against a throwaway hash keeps a missing account as slow as a wrong password.
   const dummyHash = hashPassword('not-a-password', settings)
   const asker = (req: FastifyRequest): Asker => ({ ip: req.ip, limits })
 
   const identityUser = (provider: string, openid: string) =>
-    sql(db, 'SELECT user_id FROM identities WHERE provider = ? AND openid = ?').get(provider, openid) as { user_id: number } | undefined
+    db.selectFrom('identities').select('user_id').where('provider', '=', provider).where('openid', '=', openid).executeTakeFirst()
 
   /** The provider's id of the person, from a record the provider vouches for; anything else is refused. */
   const verifiedSubject = (provider: IdentityProvider, openid: string): string => {
@@ -63,8 +63,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { phone: number, event } = req.body
       // The same answer whether or not the number has an account: a code only goes where it can be used.
-      const pointless = (event === 'resetpwd' && !findUserByMobile(db, number)) || (event === 'changemobile' && !!findUserByMobile(db, number))
-      const code = sendSmsCode(db, settings, number, event, asker(req), pointless)
+      const pointless = (event === 'resetpwd' && !(await findUserByMobile(db, number))) || (event === 'changemobile' && !!(await findUserByMobile(db, number)))
+      const code = await sendSmsCode(db, settings, number, event, asker(req), pointless)
       // Nothing is really sent: the code goes to the console unless it is fixed by a setting.
       if (!settings.smsFixedCode && !pointless) console.log(`[SMS] ${number} ${event}: ${code}`)
       return ok(reply, null, {}, '发送成功')
@@ -77,11 +77,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { phone: number, login_code, invite_code = '' } = req.body
       // An unknown invitation code is refused alike for registered and new numbers.
-      const inviter = invite_code.trim() ? findUserByInviteCode(db, invite_code) : undefined
+      const inviter = invite_code.trim() ? await findUserByInviteCode(db, invite_code) : undefined
       if (invite_code.trim() && !inviter) throw new Refusal(400, '邀请码不存在')
-      consumeSmsCode(db, number, 'check_mobile', login_code, asker(req))
-      const user = findUserByMobile(db, number) ?? createUser(db, { mobile: number, inviterId: inviter?.id })
-      return ok(reply, { userinfo: signIn(req, db, settings, user) }, {}, '登录成功')
+      await consumeSmsCode(db, number, 'check_mobile', login_code, asker(req))
+      const user = (await findUserByMobile(db, number)) ?? (await createUser(db, { mobile: number, inviterId: inviter?.id }))
+      return ok(reply, { userinfo: await signIn(req, db, settings, user) }, {}, '登录成功')
     },
   )
 
@@ -90,15 +90,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: fields({ phone, password: text(100) }, ['phone', 'password']) } },
     async (req, reply) => {
       const number = req.body.phone
-      passwordAllowed(db, limits, number)
-      const user = findUserByMobile(db, number)
+      await passwordAllowed(db, limits, number)
+      const user = await findUserByMobile(db, number)
       const good = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool, req.ip)
       if (!user || !user.password_hash || !good) {
         // counted for unknown numbers too, so the lockout says nothing about who is registered
-        countWrongPassword(db, limits, number)
+        await countWrongPassword(db, limits, number)
         throw new Refusal(400, '手机号或密码错误')
       }
-      return ok(reply, { userinfo: signIn(req, db, settings, user) }, {}, '登录成功')
+      return ok(reply, { userinfo: await signIn(req, db, settings, user) }, {}, '登录成功')
     },
   )
 
@@ -108,10 +108,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { provider } = req.body
       const openid = verifiedSubject(provider, req.body.openid)
-      const link = identityUser(provider, openid)
+      const link = await identityUser(provider, openid)
       // Unknown identity: an empty answer sends the app to the binding screen.
       if (!link) return ok(reply, null)
-      return ok(reply, signIn(req, db, settings, getUser(db, link.user_id)), {}, '登录成功')
+      return ok(reply, await signIn(req, db, settings, await getUser(db, link.user_id)), {}, '登录成功')
     },
   )
 
@@ -128,23 +128,24 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { provider, nickName, phone: number = '', mobile_code = '', act = '' } = req.body
       const openid = verifiedSubject(provider, req.body.openid)
-      const link = identityUser(provider, openid)
-      if (link) return ok(reply, signIn(req, db, settings, getUser(db, link.user_id)), {}, '登录成功')
+      const link = await identityUser(provider, openid)
+      if (link) return ok(reply, await signIn(req, db, settings, await getUser(db, link.user_id)), {}, '登录成功')
       let user
       if (act === 'not_bind') {
-        user = createUser(db, { mobile: null, nickname: nickName })
+        user = await createUser(db, { mobile: null, nickname: nickName })
       } else {
         if (!new RegExp(phone.pattern).test(number)) throw new Refusal(400, '请输入正确的手机号')
         if (!/^\d{4}$/.test(mobile_code)) throw new Refusal(400, '请输入4位验证码')
-        const existing = findUserByMobile(db, number)
-        if (existing && sql(db, 'SELECT 1 FROM identities WHERE user_id = ? AND provider = ?').get(existing.id, provider)) {
+        const existing = await findUserByMobile(db, number)
+        const bound = existing && (await db.selectFrom('identities').select('user_id').where('user_id', '=', existing.id).where('provider', '=', provider).executeTakeFirst())
+        if (bound) {
           throw new Refusal(400, provider === 'apple' ? '该手机号已绑定其他苹果账号' : '该手机号已绑定其他微信账号')
         }
-        consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
-        user = existing ?? createUser(db, { mobile: number, nickname: nickName })
+        await consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
+        user = existing ?? (await createUser(db, { mobile: number, nickname: nickName }))
       }
-      sql(db, 'INSERT INTO identities (provider, openid, user_id) VALUES (?, ?, ?)').run(provider, openid, user.id)
-      return ok(reply, signIn(req, db, settings, user), {}, '已绑定成功')
+      await db.insertInto('identities').values({ provider, openid, user_id: user.id }).execute()
+      return ok(reply, await signIn(req, db, settings, user), {}, '已绑定成功')
     },
   )
 
@@ -156,15 +157,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!isPasswordLength(new_password)) throw new Refusal(400, '密码长度必须为6-20个字符')
       if (isBlankPassword(new_password)) throw new Refusal(400, '密码不能全是空格')
       // An unknown number only ever got a decoy code: it fails here like any wrong code.
-      consumeSmsCode(db, number, 'resetpwd', reset_code, asker(req))
-      const user = findUserByMobile(db, number)
+      await consumeSmsCode(db, number, 'resetpwd', reset_code, asker(req))
+      const user = await findUserByMobile(db, number)
       if (!user) throw new Refusal(400, '验证码错误')
       const hash = await hashPassword(new_password, settings, hashPool, req.ip)
-      db.transaction(() => {
-        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
         // whoever knew the old password is signed out everywhere
-        revokeUserTokens(db, user.id)
-      })()
+        await revokeUserTokens(trx, user.id)
+      })
       return ok(reply, null, {}, '密码重置成功')
     },
   )
@@ -173,10 +174,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/user/checkMobile',
     { schema: { body: fields({ phone, mobile_code: smsCode }, ['phone', 'mobile_code']) } },
     async (req, reply) => {
-      const session = requireSession(req, db)
+      const session = await requireSession(req, db)
       if (session.user.mobile !== req.body.phone) throw new Refusal(400, '手机号与当前账号不符')
-      consumeSmsCode(db, req.body.phone, 'check_mobile', req.body.mobile_code, asker(req))
-      markMobileChecked(db, session.tokenHash)
+      await consumeSmsCode(db, req.body.phone, 'check_mobile', req.body.mobile_code, asker(req))
+      await markMobileChecked(db, session.tokenHash)
       return ok(reply, null, {}, '验证成功')
     },
   )
@@ -185,15 +186,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/user/changemobile',
     { schema: { body: fields({ phone, mobile_code: smsCode }, ['phone', 'mobile_code']) } },
     async (req, reply) => {
-      const session = requireSession(req, db)
+      const session = await requireSession(req, db)
       const checked = session.mobileCheckedAt
       if (checked === null || nowSeconds() - checked > MOBILE_CHECK_WINDOW) throw new Refusal(400, '请先验证原手机号')
       if (req.body.phone === session.user.mobile) throw new Refusal(400, '新手机号不能与原手机号相同')
       // Another account's number only ever got a decoy code, so it fails as a wrong code first.
-      consumeSmsCode(db, req.body.phone, 'changemobile', req.body.mobile_code, asker(req))
-      if (findUserByMobile(db, req.body.phone)) throw new Refusal(400, '该手机号已被绑定')
-      sql(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(req.body.phone, session.user.id)
-      sql(db, 'UPDATE tokens SET mobile_checked_at = NULL WHERE hash = ?').run(session.tokenHash)
+      await consumeSmsCode(db, req.body.phone, 'changemobile', req.body.mobile_code, asker(req))
+      if (await findUserByMobile(db, req.body.phone)) throw new Refusal(400, '该手机号已被绑定')
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ mobile: req.body.phone }).where('id', '=', session.user.id).execute()
+        await trx.updateTable('tokens').set({ mobile_checked_at: null }).where('hash', '=', session.tokenHash).execute()
+      })
       return ok(reply, null, {}, '已修改成功')
     },
   )
@@ -210,7 +213,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const session = requireSession(req, db)
+      const session = await requireSession(req, db)
       const user = session.user
       const { old_password, new_password, confirm_password } = req.body
       if (!old_password) throw new Refusal(400, '原密码不能为空')
@@ -219,24 +222,24 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!user.password_hash) throw new Refusal(400, '您还未设置密码，请通过忘记密码设置')
       // the old password is a password guess like any other: the same lockout holds
       const who = user.mobile ?? `user:${user.id}`
-      passwordAllowed(db, limits, who)
+      await passwordAllowed(db, limits, who)
       if (!(await verifyPassword(old_password, user.password_hash, hashPool, req.ip))) {
-        countWrongPassword(db, limits, who)
+        await countWrongPassword(db, limits, who)
         throw new Refusal(400, '原密码错误')
       }
       const hash = await hashPassword(new_password, settings, hashPool, req.ip)
-      db.transaction(() => {
-        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
         // other devices signed in with the old password are signed out; this one stays
-        revokeOtherTokens(db, user.id, session.tokenHash)
-      })()
+        await revokeOtherTokens(trx, user.id, session.tokenHash)
+      })
       return ok(reply, { changed: true }, {}, '已修改成功')
     },
   )
 
   // Any answer completes the sign-out on the app; the token stops working here.
   app.post('/user/logout', async (req, reply) => {
-    revokeToken(req, db)
+    await revokeToken(req, db)
     return ok(reply, null, {}, '退出成功')
   })
 }

@@ -7,7 +7,7 @@ import { sign } from '../apply/payment'
 import { buildApp } from '../app'
 import { issueToken } from '../auth'
 import { loadSettings, type Settings } from '../config'
-import { openDb, type Db } from '../db'
+import { testData, type TestData } from '../test-helpers'
 import { createUser } from '../users'
 
 const SECRET = 'test-notify-secret'
@@ -15,19 +15,20 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 
 interface Server {
   app: FastifyInstance
-  db: Db
+  store: TestData
   settings: Settings
   dir: string
 }
 
-async function startServer(matchDelayMs: number, db = openDb(':memory:'), dir = mkdtempSync(join(tmpdir(), 'pelorin-apply-'))): Promise<Server> {
+async function startServer(matchDelayMs: number, store?: TestData, dir = mkdtempSync(join(tmpdir(), 'pelorin-apply-'))): Promise<Server> {
   const settings: Settings = { ...loadSettings({}), dataDir: dir, distDir: join(dir, 'dist'), matchDelayMs, scryptN: 1024, payNotifySecret: SECRET }
-  return { app: await buildApp(settings, { db }), db, settings, dir }
+  const data = store ?? (await testData())
+  return { app: await buildApp(settings, { data: data.data }), store: data, settings, dir }
 }
 
 async function stopServer(s: Server): Promise<void> {
   await s.app.close()
-  s.db.close()
+  await s.store.close()
   rmSync(s.dir, { recursive: true, force: true })
 }
 
@@ -62,9 +63,9 @@ function client(s: Server, token?: string) {
 
 type Client = ReturnType<typeof client>
 
-function signUp(s: Server, mobile: string): Client {
-  const user = createUser(s.db, { mobile })
-  return client(s, issueToken(s.db, user.id, s.settings).token)
+async function signUp(s: Server, mobile: string): Promise<Client> {
+  const user = await createUser(s.app.data, { mobile })
+  return client(s, (await issueToken(s.app.data, user.id, s.settings)).token)
 }
 
 // The assertions below check the answers' shapes field by field.
@@ -98,8 +99,8 @@ describe('the application road', () => {
   let b: Client
   beforeAll(async () => {
     s = await startServer(0)
-    a = signUp(s, '13800000001')
-    b = signUp(s, '13800000002')
+    a = await signUp(s, '13800000001')
+    b = await signUp(s, '13800000002')
   })
   afterAll(() => stopServer(s))
 
@@ -311,7 +312,8 @@ describe('the application road', () => {
     const after = data(await a.get('/loans/log', { id }))
     expect(after.state).toBe('已支付')
     expect(after.item.slice(0, 3).map((l: { title: string }) => l.title)).toEqual(['最终方案', '支付成功', '接受方案'])
-    const titles = (s.db.prepare('SELECT title FROM messages WHERE user_id = (SELECT user_id FROM applications WHERE id = ?)').all(id) as { title: string }[]).map((m) => m.title)
+    const owner = s.app.data.selectFrom('applications').select('user_id').where('id', '=', id)
+    const titles = (await s.app.data.selectFrom('messages').select('title').where('user_id', '=', owner).execute()).map((m) => m.title)
     expect(titles).toEqual(expect.arrayContaining(['政策匹配完成', '服务费支付成功']))
   })
 
@@ -405,6 +407,22 @@ describe('the application road', () => {
     })
   })
 
+  describe('taps that arrive together', () => {
+    it('make one order and pay it once', async () => {
+      const id = await submitted(a)
+      const accepts = await Promise.all([a.post('/loans/accept', { id }), a.post('/loans/accept', { id })])
+      expect(accepts.map((r) => r.statusCode).sort()).toEqual([200, 400])
+      const oids = (await Promise.all([1, 2, 3].map(() => a.post('/order/make', { id })))).map(data)
+      expect(new Set(oids).size).toBe(1)
+      const o = data(await a.get('/pay', { oid: oids[0], pay_type: 1 }))
+      const notice = { out_trade_no: o.out_trade_no, amount: o.amount, provider: o.provider, sign: sign(SECRET, o.out_trade_no, o.amount, o.provider) }
+      const paid = await Promise.all([client(s).post('/pay/notify', notice), client(s).post('/pay/notify', notice)])
+      expect(paid.map((r) => r.statusCode)).toEqual([200, 200])
+      const logs = data(await a.get('/loans/log', { id })).item.map((l: { title: string }) => l.title)
+      expect(logs.filter((t: string) => t === '支付成功')).toHaveLength(1)
+    })
+  })
+
   describe('the simulated payment provider', () => {
     let oid: number
     beforeAll(async () => {
@@ -479,7 +497,7 @@ describe('the application list pages by 10, newest first', () => {
 
   it('has_more until the last page', async () => {
     s = await startServer(0)
-    const c = signUp(s, '13800000003')
+    const c = await signUp(s, '13800000003')
     const ids: number[] = []
     for (let i = 0; i < 11; i++) ids.push(data(await c.postInfo('/apply/qt/img', { img: [], id: 0, discern: false, goods_id: 0 })).id)
     const first = data(await c.get('/loans', { page: 1 }))
@@ -501,14 +519,15 @@ describe('matching after a delay', () => {
   it('is done by the timer when it falls due', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     const s = await startServer(DELAY)
-    const c = signUp(s, '13800000004')
+    const c = await signUp(s, '13800000004')
     const id = await submitted(c)
-    const state = (): number => (s.db.prepare('SELECT state FROM applications WHERE id = ?').get(id) as { state: number }).state
-    expect(state()).toBe(2)
-    vi.advanceTimersByTime(DELAY - 1000)
-    expect(state()).toBe(2)
-    vi.advanceTimersByTime(2000)
-    expect(state()).toBe(3)
+    const state = async (): Promise<number> => (await s.app.data.selectFrom('applications').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
+    expect(await state()).toBe(2)
+    await vi.advanceTimersByTimeAsync(DELAY - 1000)
+    expect(await state()).toBe(2)
+    await vi.advanceTimersByTimeAsync(2000)
+    // the timer's match runs its queries after the timer fired
+    await vi.waitFor(async () => expect(await state()).toBe(3))
     vi.useRealTimers()
     await stopServer(s)
   })
@@ -516,16 +535,16 @@ describe('matching after a delay', () => {
   it('is completed on the next read when no timer ran, as after a restart', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const dir = mkdtempSync(join(tmpdir(), 'pelorin-apply-'))
-    const db = openDb(dir)
-    const first = await startServer(DELAY, db, dir)
-    const token = issueToken(db, createUser(db, { mobile: '13800000005' }).id, first.settings).token
+    const store = await testData()
+    const first = await startServer(DELAY, store, dir)
+    const token = (await issueToken(first.app.data, (await createUser(first.app.data, { mobile: '13800000005' })).id, first.settings)).token
     const id = await submitted(client(first, token))
     expect(data(await client(first, token).get('/loans/goods', { id }))).not.toHaveProperty('title')
     expect(data(await client(first, token).get('/loans/log', { id })).state).toBe('匹配中')
     await first.app.close()
 
     vi.setSystemTime(Date.now() + DELAY + 1)
-    const second = await startServer(DELAY, db, dir)
+    const second = await startServer(DELAY, store, dir)
     const c = client(second, token)
     expect(data(await c.get('/loans/log', { id })).state).toBe('待确认方案')
     expect(data(await c.get('/loans/goods', { id }))).toHaveProperty('title')
@@ -538,12 +557,12 @@ describe('without provider simulation', () => {
   beforeAll(async () => {
     s = await startServer(0)
     await s.app.close()
-    s = { ...s, app: await buildApp({ ...s.settings, simulateProviders: false }, { db: s.db }) }
+    s = { ...s, app: await buildApp({ ...s.settings, simulateProviders: false }, { data: s.store.data }) }
   })
   afterAll(async () => stopServer(s))
 
   it('has no simulated provider routes and refuses to prepare a payment', async () => {
-    const a = signUp(s, '13800000009')
+    const a = await signUp(s, '13800000009')
     const id = await submitted(a)
     data(await a.post('/loans/accept', { id }))
     const oid = data(await a.post('/order/make', { id }))

@@ -25,7 +25,7 @@ import {
 import { simulatedPrepay, SIM_PAY_PATH } from '../providers/simulated'
 import { readWish, wanText, wishField, wishTexts } from '../apply/wish'
 import { requireUser } from '../auth'
-import { sql } from '../db'
+import { total } from '../db'
 import { ok, origin, PAGE_SIZE, paged, Refusal } from '../http'
 import { normaliseUploadPath, ownsUpload, signedPath } from '../uploads'
 import { fields, id, page, text } from '../validate'
@@ -57,15 +57,20 @@ function timeText(seconds: number): string {
  * Photo paths of a save in their stored form; each must be on this application already or be the
  * user's own upload.
  */
-function checkedPaths(req: FastifyRequest, userId: number, app: AppRow | null, img: string[]): string[] {
-  const { db } = req.server
-  const stored = app ? storedPaths(db, app.id) : new Set<string>()
-  return img.map((path) => {
-    if (path === '') return ''
+async function checkedPaths(req: FastifyRequest, userId: number, app: AppRow | null, img: string[]): Promise<string[]> {
+  const db = req.server.data
+  const stored = app ? await storedPaths(db, app.id) : new Set<string>()
+  const out: string[] = []
+  for (const path of img) {
+    if (path === '') {
+      out.push('')
+      continue
+    }
     const own = normaliseUploadPath(path)
-    if (!own || (!stored.has(own) && !ownsUpload(db, userId, own))) throw new Refusal(400, '图片不存在，请重新上传')
-    return own
-  })
+    if (!own || (!stored.has(own) && !(await ownsUpload(db, userId, own)))) throw new Refusal(400, '图片不存在，请重新上传')
+    out.push(own)
+  }
+  return out
 }
 
 function photosOf(kind: DocKind, info: Info): string[] {
@@ -82,7 +87,7 @@ function photosOf(kind: DocKind, info: Info): string[] {
 }
 
 export async function applyRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings } = app
+  const { data: db, settings } = app
   const timers = new Set<NodeJS.Timeout>()
 
   // Matches are due at a stored time; a timer makes them on time, and every read completes any
@@ -91,11 +96,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     const t = setTimeout(
       () => {
         timers.delete(t)
-        try {
-          completeDueMatches(db, Date.now())
-        } catch (err) {
-          app.log.error({ err }, 'matching failed')
-        }
+        completeDueMatches(db, Date.now()).catch((err: unknown) => app.log.error({ err }, 'matching failed'))
       },
       Math.max(dueMs - Date.now(), 0) + 10,
     )
@@ -106,29 +107,33 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     for (const t of timers) clearTimeout(t)
     timers.clear()
   })
-  for (const r of sql(db, 'SELECT match_at FROM applications WHERE state = ? AND match_at IS NOT NULL').all(STATE.matching) as { match_at: number }[]) {
-    wakeAt(r.match_at)
-  }
+  const waiting = await db.selectFrom('applications').select('match_at').where('state', '=', STATE.matching).where('match_at', 'is not', null).execute()
+  for (const r of waiting) wakeAt(r.match_at as number)
 
   /** A stored document photo as its owner gets it: an expiring signed address. */
   const address = (path: string): string => (path === '' ? '' : signedPath(settings, path))
 
   /** The signed-in user, with their due matches made first. */
-  function reader(req: FastifyRequest): number {
-    const user = requireUser(req, db)
-    completeDueMatches(db, Date.now(), user.id)
+  async function reader(req: FastifyRequest): Promise<number> {
+    const user = await requireUser(req, db)
+    await completeDueMatches(db, Date.now(), user.id)
     return user.id
   }
 
   app.get<{ Querystring: { page: number } }>('/loans', { schema: { querystring: fields({ page }) } }, async (req, reply) => {
-    const userId = reader(req)
-    const { n } = sql(db, 'SELECT COUNT(*) AS n FROM applications WHERE user_id = ?').get(userId) as { n: number }
-    const rows = sql(
-      db,
-      `SELECT a.*, g.title, g.image, g.interest, g."desc" FROM applications a
-       LEFT JOIN plans p ON p.application_id = a.id LEFT JOIN goods g ON g.id = p.goods_id
-       WHERE a.user_id = ? ORDER BY a.id DESC LIMIT ? OFFSET ?`,
-    ).all(userId, PAGE_SIZE, (req.query.page - 1) * PAGE_SIZE) as (AppRow & { title: string | null; image: string | null; interest: string | null; desc: string | null })[]
+    const userId = await reader(req)
+    const n = total(await db.selectFrom('applications').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst())
+    const rows = await db
+      .selectFrom('applications as a')
+      .leftJoin('plans as p', 'p.application_id', 'a.id')
+      .leftJoin('goods as g', 'g.id', 'p.goods_id')
+      .selectAll('a')
+      .select(['g.title', 'g.image', 'g.interest', 'g.desc'])
+      .where('a.user_id', '=', userId)
+      .orderBy('a.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((req.query.page - 1) * PAGE_SIZE)
+      .execute()
     const items = rows.map((r) => ({
       id: r.id,
       code: r.code,
@@ -148,67 +153,67 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     '/apply/info',
     { schema: { querystring: fields({ type: { type: 'string', enum: [...DOC_KINDS, 'dk'] }, id: { ...appId, default: 0 } }, ['type']) } },
     async (req, reply) => {
-      const userId = reader(req)
+      const userId = await reader(req)
       const { type, id: appIdValue } = req.query
-      const row = appIdValue === 0 ? null : ownedApp(db, userId, appIdValue)
+      const row = appIdValue === 0 ? null : await ownedApp(db, userId, appIdValue)
       if (type === 'dk') return ok(reply, { field: wishField(row), arr: loanOptionMaps, note: NOTES.dk })
-      const img = (row ? getDoc(db, row.id, type).img : []).map(address)
+      const img = (row ? (await getDoc(db, row.id, type)).img : []).map(address)
       return ok(reply, { img: type === 'sfz' ? [img[0] ?? '', img[1] ?? ''] : img, domain: origin(req), note: NOTES[type] })
     },
   )
 
   for (const kind of DOC_KINDS) {
     app.post<{ Body: { info: string } }>(`/apply/${kind}/img`, { schema: infoBody }, async (req, reply) => {
-      const user = requireUser(req, db)
+      const user = await requireUser(req, db)
       const info = parseInfo(req.body.info)
       const id = intField(info, 'id', 0, 0, MAX_ID)
       const goodsId = intField(info, 'goods_id', 0, 0, MAX_ID)
       const now = Date.now()
-      const existing = id === 0 ? null : ownedApp(db, user.id, id)
-      const img = checkedPaths(req, user.id, existing, photosOf(kind, info))
-      const row = existing ?? createApp(db, user.id, goodsId, now)
+      const existing = id === 0 ? null : await ownedApp(db, user.id, id)
+      const img = await checkedPaths(req, user.id, existing, photosOf(kind, info))
+      const row = existing ?? (await createApp(db, user.id, goodsId, now))
       if (!isReviewKind(kind)) {
-        saveDocImg(db, row.id, kind, img, null, now)
+        await saveDocImg(db, row.id, kind, img, null, now)
         return ok(reply, { id: row.id })
       }
-      const stored = getDoc(db, row.id, kind)
+      const stored = await getDoc(db, row.id, kind)
       // An ID card is read again when its front is new; the others keep what the user reviewed.
       const fresh = kind === 'sfz' ? info.discern === true || info.discern === 'true' || !stored.fields : !stored.fields
       const readOff = !fresh ? null : img.length > 0 ? recognise(kind, img.join('|')) : blankFields(kind)
-      saveDocImg(db, row.id, kind, img, readOff, now)
+      await saveDocImg(db, row.id, kind, img, readOff, now)
       return ok(reply, reviewRecord(kind, row.id, readOff ?? stored.fields ?? blankFields(kind)))
     })
   }
 
   for (const kind of ['sfz', 'fcz', 'yyzz', 'zx'] as const satisfies readonly ReviewKind[]) {
     app.post<{ Body: { info: string } }>(`/apply/${kind}/edit`, { schema: infoBody }, async (req, reply) => {
-      const user = requireUser(req, db)
+      const user = await requireUser(req, db)
       const info = parseInfo(req.body.info)
       const id = intField(info, 'id', 0, 0, MAX_ID)
       if (id === 0) throw new Refusal(400, '参数错误')
-      const row = ownedApp(db, user.id, id)
-      saveDocFields(db, row.id, kind, reviewedFields(kind, info), Date.now())
+      const row = await ownedApp(db, user.id, id)
+      await saveDocFields(db, row.id, kind, reviewedFields(kind, info), Date.now())
       return ok(reply, { id: row.id })
     })
   }
 
   app.post<{ Body: { info: string } }>('/apply/dk/edit', { schema: infoBody }, async (req, reply) => {
-    const user = requireUser(req, db)
+    const user = await requireUser(req, db)
     const info = parseInfo(req.body.info)
     const id = intField(info, 'id', 0, 0, MAX_ID)
     const goodsId = intField(info, 'goods_id', 0, 0, MAX_ID)
     const wish = readWish(info)
     const now = Date.now()
-    const row = ownedOrNewApp(db, user.id, id, goodsId, now)
-    submitWish(db, row, wish, goodsId, now, settings.matchDelayMs)
+    const row = await ownedOrNewApp(db, user.id, id, goodsId, now)
+    await submitWish(db, row, wish, goodsId, now, settings.matchDelayMs)
     if (settings.matchDelayMs > 0) wakeAt(now + settings.matchDelayMs)
     return ok(reply, { id: row.id })
   })
 
   app.get<{ Querystring: { id: number } }>('/loans/goods', { schema: idQuery }, async (req, reply) => {
-    const row = ownedApp(db, reader(req), req.query.id)
-    const plan = currentPlan(db, row.id)
-    const goods = plan ? goodsById(db, plan.goods_id) : undefined
+    const row = await ownedApp(db, await reader(req), req.query.id)
+    const plan = await currentPlan(db, row.id)
+    const goods = plan ? await goodsById(db, plan.goods_id) : undefined
     // Without a match the answer has no `id`, so the screen asks again next time.
     if (!goods) return ok(reply, { goods_id: row.goods_id })
     const { title, image, desc, interest, quotas, limits, content } = goods
@@ -216,24 +221,24 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Querystring: { id: number } }>('/loans/info', { schema: idQuery }, async (req, reply) => {
-    const row = ownedApp(db, reader(req), req.query.id)
-    const docs = allDocs(db, row.id)
+    const row = await ownedApp(db, await reader(req), req.query.id)
+    const docs = await allDocs(db, row.id)
     const nav = DOC_KINDS.map((kind, i) => ({ id: i + 1, name: STEP_NAMES[kind], res: detailRes(kind, docs.get(kind), address) }))
     const wish = row.state === STATE.draft ? {} : wishTexts(row)
     nav.push({ id: 8, name: STEP_NAMES.dk, res: wish })
-    return ok(reply, { goods_id: currentPlan(db, row.id)?.goods_id ?? row.goods_id, idx: 0, domain: origin(req), nav })
+    return ok(reply, { goods_id: (await currentPlan(db, row.id))?.goods_id ?? row.goods_id, idx: 0, domain: origin(req), nav })
   })
 
   app.get<{ Querystring: { id: number } }>('/loans/log', { schema: idQuery }, async (req, reply) => {
-    const row = ownedApp(db, reader(req), req.query.id)
-    const item = logsOf(db, row.id).map((l) => ({ title: l.title, desc: l.desc, createtime: timeText(l.createtime) }))
+    const row = await ownedApp(db, await reader(req), req.query.id)
+    const item = (await logsOf(db, row.id)).map((l) => ({ title: l.title, desc: l.desc, createtime: timeText(l.createtime) }))
     return ok(reply, { state: stateText(row.state), item })
   })
 
   app.get<{ Querystring: { id: number } }>('/loans/plan', { schema: idQuery }, async (req, reply) => {
-    const row = ownedApp(db, reader(req), req.query.id)
-    const plan = currentPlan(db, row.id)
-    const goods = plan ? goodsById(db, plan.goods_id) : undefined
+    const row = await ownedApp(db, await reader(req), req.query.id)
+    const plan = await currentPlan(db, row.id)
+    const goods = plan ? await goodsById(db, plan.goods_id) : undefined
     if (!plan || !goods) return ok(reply, { goods_id: row.goods_id, show_accept: 1, show_pay: 1, is_pay: 1, repayment: row.apply_repayment, plan: { item: [] } })
     const { rows, interest } = planSchedule(plan)
     const payable = row.state === STATE.offered || row.state === STATE.accepted
@@ -257,37 +262,37 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Querystring: { id: number } }>('/loans/finality', { schema: idQuery }, async (req, reply) => {
-    const row = ownedApp(db, reader(req), req.query.id)
-    const plan = currentPlan(db, row.id)
+    const row = await ownedApp(db, await reader(req), req.query.id)
+    const plan = await currentPlan(db, row.id)
     const img = plan && row.state === STATE.paid ? (JSON.parse(plan.final_img) as string[]) : []
     return ok(reply, { goods_id: plan?.goods_id ?? row.goods_id, img, domain: origin(req) })
   })
 
   app.post<{ Body: { id: number } }>('/loans/accept', { schema: idBody }, async (req, reply) => {
-    const row = ownedApp(db, reader(req), req.body.id)
-    acceptPlan(db, row, Date.now())
+    const row = await ownedApp(db, await reader(req), req.body.id)
+    await acceptPlan(db, row, Date.now())
     return ok(reply, { id: row.id })
   })
 
   app.post<{ Body: { id: number } }>('/order/make', { schema: idBody }, async (req, reply) => {
-    const row = ownedApp(db, reader(req), req.body.id)
-    return ok(reply, makeOrder(db, row, Date.now()).id)
+    const row = await ownedApp(db, await reader(req), req.body.id)
+    return ok(reply, (await makeOrder(db, row, Date.now())).id)
   })
 
   app.get<{ Querystring: { oid: number } }>('/order/info', { schema: { querystring: fields({ oid: id }, ['oid']) } }, async (req, reply) => {
-    const user = requireUser(req, db)
-    return ok(reply, orderView(ownedOrder(db, user.id, req.query.oid)))
+    const user = await requireUser(req, db)
+    return ok(reply, orderView(await ownedOrder(db, user.id, req.query.oid)))
   })
 
   app.get<{ Querystring: { oid: number; pay_type: PayType } }>(
     '/pay',
     { schema: { querystring: fields({ oid: id, pay_type: { type: 'integer', enum: [1, 2] } }, ['oid', 'pay_type']) } },
     async (req, reply) => {
-      const user = requireUser(req, db)
-      const order = ownedOrder(db, user.id, req.query.oid)
+      const user = await requireUser(req, db)
+      const order = await ownedOrder(db, user.id, req.query.oid)
       // A real provider plugs in here: its prepare call (e.g. a unified order) in place of the simulated one.
       if (!settings.simulateProviders) throw new Refusal(400, '暂未开通在线支付')
-      const info = providerOrder(db, order, req.query.pay_type, (o, amount, provider) => simulatedPrepay(app, o, amount, provider))
+      const info = await providerOrder(db, order, req.query.pay_type, (o, amount, provider) => simulatedPrepay(app, o, amount, provider))
       return ok(reply, { ...info, gateway: 'api' + SIM_PAY_PATH })
     },
   )
@@ -304,7 +309,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const order = acceptNotice(db, req.body, settings.payNotifySecret, Date.now())
+      const order = await acceptNotice(db, req.body, settings.payNotifySecret, Date.now())
       return ok(reply, { out_trade_no: order.code, status: order.status }, {}, 'success')
     },
   )

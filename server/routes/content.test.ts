@@ -202,8 +202,8 @@ describe('/tools/bank', () => {
     expect(r.statusCode).toBe(400)
   })
 
-  it('keeps every seeded outlet in a real district of the region tables, labelled by it', () => {
-    const rows = s.db.prepare('SELECT province_id, city_id, district_id, area FROM outlets').all() as {
+  it('keeps every seeded outlet in a real district of the region tables, labelled by it', async () => {
+    const rows = (await s.data.selectFrom('outlets').select(['province_id', 'city_id', 'district_id', 'area']).execute()) as {
       province_id: number
       city_id: number
       district_id: number

@@ -33,7 +33,7 @@ async function serve(limits: Partial<Limits> = {}, overrides = {}): Promise<void
 }
 
 async function setPassword(phone: string, password: string): Promise<void> {
-  s.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+  await s.data.deleteFrom('sms_codes').where('phone', '=', phone).execute()
   await send(phone, 'resetpwd')
   expect((await post('/api/user/forget', { phone, reset_code: CODE, new_password: password })).statusCode).toBe(200)
 }
@@ -164,7 +164,7 @@ describe('one answer for registered and unknown numbers', () => {
     const code = String(log.mock.calls.at(-1)?.[0]).slice(-4)
     expect((await codeLogin(code)).statusCode).toBe(200)
     log.mockClear()
-    s.db.prepare('DELETE FROM sms_codes').run()
+    await s.data.deleteFrom('sms_codes').execute()
   })
   afterEach(() => vi.restoreAllMocks())
 
@@ -185,7 +185,7 @@ describe('one answer for registered and unknown numbers', () => {
     await s.close()
     await serve()
     await s.signIn(PHONE)
-    s.db.prepare('DELETE FROM sms_codes').run()
+    await s.data.deleteFrom('sms_codes').execute()
     await send(PHONE, 'resetpwd')
     await send(OTHER, 'resetpwd')
     const reset = (phone: string, reset_code: string) => post('/api/user/forget', { phone, reset_code, new_password: 'abcdef' })
@@ -235,7 +235,7 @@ describe('blank passwords', () => {
     await s.signIn(PHONE)
     await setPassword(PHONE, 'Old1234')
     const { token } = await s.signIn(PHONE)
-    s.db.prepare('DELETE FROM sms_codes').run()
+    await s.data.deleteFrom('sms_codes').execute()
     await send(PHONE, 'resetpwd')
     const fields: Record<string, string> = url.endsWith('forget') ? { phone: PHONE, reset_code: CODE, new_password: pw } : { old_password: 'Old1234', new_password: pw, confirm_password: pw }
     expect(answer(await post(url, fields, anywhere(), token))).toEqual([400, msg])

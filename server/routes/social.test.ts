@@ -92,7 +92,7 @@ describe('/other/message', () => {
     expect(r.statusCode).toBe(200)
     // the signed addresses the upload answered are stored as plain paths
     const plain = [a, b].map((p) => p.split('?')[0]).join(',')
-    expect(s.db.prepare('SELECT user_id, linktel, content, images FROM feedback').get()).toEqual({ user_id: me.id, linktel: 'qq 12345', content: '页面有错别字', images: plain })
+    expect(await s.data.selectFrom('feedback').select(['user_id', 'linktel', 'content', 'images']).executeTakeFirst()).toEqual({ user_id: me.id, linktel: 'qq 12345', content: '页面有错别字', images: plain })
   })
 
   it('takes a message without pictures from a signed-out user', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { optionalUser, requireUser, type UserRow } from '../auth'
-import { nowSeconds, sql } from '../db'
+import { optionalUser, requireUser } from '../auth'
+import { nowSeconds, total } from '../db'
 import { fail, ok, paged, PAGE_SIZE, Refusal } from '../http'
 import { claimUpload, normaliseUploadPath, ownsUpload, uploadExists } from '../uploads'
 import { fields, id, page, text } from '../validate'
@@ -19,24 +19,27 @@ export function maskName(name: string): string {
 const MAX_REPORT_IMAGES = 7
 
 export async function socialRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app
+  const { data: db } = app
 
   app.get<{ Querystring: { page: number } }>('/user/invite', { schema: { querystring: fields({ page }) } }, async (req, reply) => {
-    const user = requireUser(req, db)
+    const user = await requireUser(req, db)
     const p = req.query.page
-    const rows = sql(db, 'SELECT id, avatar, nickname FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?').all(
-      user.id,
-      PAGE_SIZE,
-      (p - 1) * PAGE_SIZE,
-    )
-    const { n } = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(user.id) as { n: number }
-    return ok(reply, paged(rows, p, n))
+    const invited = db.selectFrom('users').where('inviter_id', '=', user.id)
+    const rows = await invited
+      .select(['id', 'avatar', 'nickname'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((p - 1) * PAGE_SIZE)
+      .execute()
+    const n = await invited.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+    return ok(reply, paged(rows, p, total(n)))
   })
 
   // The inviter sees a friend's phone and name masked: the screen shows them so anyway.
   app.get<{ Querystring: { id: number } }>('/user/invite/info', { schema: { querystring: fields({ id }, ['id']) } }, async (req, reply) => {
-    const user = requireUser(req, db)
-    const friend = sql(db, 'SELECT * FROM users WHERE id = ? AND inviter_id = ?').get(req.query.id, user.id) as UserRow | undefined
+    const user = await requireUser(req, db)
+    const friend = await db.selectFrom('users').selectAll().where('id', '=', req.query.id).where('inviter_id', '=', user.id).executeTakeFirst()
     if (!friend) return fail(reply, 404, '好友不存在')
     return ok(reply, {
       id: friend.id,
@@ -54,7 +57,7 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     '/other/message',
     { schema: { body: fields({ images: text(2000), content: text(2000), linktel: text(100) }) } },
     async (req, reply) => {
-      const user = optionalUser(req, db)
+      const user = await optionalUser(req, db)
       const linktel = (req.body.linktel ?? '').trim()
       const content = (req.body.content ?? '').trim()
       if (!linktel) throw new Refusal(400, '请输入联系方式')
@@ -63,18 +66,14 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
       if (images.length > MAX_REPORT_IMAGES) throw new Refusal(400, `最多只能上传${MAX_REPORT_IMAGES}张图片`)
       const stored: string[] = []
       for (const path of images) {
-        const good = uploadExists(db, path, 'report') && (user ? ownsUpload(db, user.id, path) : true)
+        const good = (await uploadExists(db, path, 'report')) && (user ? await ownsUpload(db, user.id, path) : true)
         if (!good) throw new Refusal(400, '图片无效，请重新上传')
         stored.push(normaliseUploadPath(path)!)
       }
-      for (const path of stored) claimUpload(db, path)
-      sql(db, 'INSERT INTO feedback (user_id, linktel, content, images, createtime) VALUES (?, ?, ?, ?, ?)').run(
-        user?.id ?? null,
-        linktel,
-        content,
-        stored.join(','),
-        nowSeconds(),
-      )
+      await db.transaction().execute(async (trx) => {
+        for (const path of stored) await claimUpload(trx, path)
+        await trx.insertInto('feedback').values({ user_id: user?.id ?? null, linktel, content, images: stored.join(','), createtime: nowSeconds() }).execute()
+      })
       return ok(reply, null, {}, '信息已提交')
     },
   )

@@ -19,7 +19,11 @@ const upload = (url: string, content: Buffer, token?: string, remoteAddress = '1
   const { payload, headers } = multipart(content)
   return s.app.inject({ method: 'POST', url, payload, remoteAddress, headers: { ...headers, ...(token ? { token } : {}) } })
 }
-const stored = () => readdirSync(join(s.settings.dataDir, 'uploads'))
+/** The names of the pictures kept, wherever this engine keeps them. */
+const stored = async (): Promise<string[]> =>
+  s.engine === 'postgres'
+    ? (await s.data.selectFrom('upload_blobs').select('name').execute()).map((r) => r.name)
+    : readdirSync(join(s.settings.dataDir, 'uploads'))
 const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000)
 
 describe('upload size', () => {
@@ -31,8 +35,8 @@ describe('upload size', () => {
     form.append('file', new Blob([Buffer.concat([JPEG, Buffer.alloc(Math.floor(times * 256 * 1024))])]), 'big.jpg')
     const r = await fetch(`http://127.0.0.1:${port}/api/user/user_apply`, { method: 'POST', body: form })
     expect(r.status).toBe(413)
-    expect(stored()).toEqual([])
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await stored()).toEqual([])
+    expect(await s.data.selectFrom('uploads').select('id').execute()).toEqual([])
   })
 })
 
@@ -70,12 +74,12 @@ describe('unclaimed uploads', () => {
     expect((await s.post('/api/user/profile', { nickname: 'a', avatar }, token)).statusCode).toBe(200)
     expect((await s.post('/api/other/message', { images: report, content: '内容', linktel: '138' })).statusCode).toBe(200)
     later(24 * 3600 - 10)
-    expect(await sweepUploads(s.db, s.settings.dataDir)).toBe(0)
+    expect(await sweepUploads(s.data, s.app.uploads)).toBe(0)
     later(10)
-    expect(await sweepUploads(s.db, s.settings.dataDir)).toBe(1)
+    expect(await sweepUploads(s.data, s.app.uploads)).toBe(1)
     const left = [avatar, report].map((p) => p.split('?')[0].slice('uploads/'.length)).sort()
-    expect(stored().sort()).toEqual(left)
-    expect(s.db.prepare('SELECT path FROM uploads WHERE path = ?').get(unused.split('?')[0])).toBeUndefined()
+    expect((await stored()).sort()).toEqual(left)
+    expect(await s.data.selectFrom('uploads').select('path').where('path', '=', unused.split('?')[0]).executeTakeFirst()).toBeUndefined()
   })
 })
 

@@ -13,18 +13,18 @@ const routes: [string, UploadKind][] = [
 const QUOTA_MSG = '今日上传已达上限，请明天再试'
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings } = app
+  const { data: db, settings } = app
   const { limits } = settings
 
   for (const [path, kind] of routes) {
     app.post(path, async (req, reply) => {
       if (!req.isMultipart()) throw new Refusal(400, '请选择要上传的图片')
       // A signed-in user's uploads count against their own day; a signed-out one's against the address.
-      const owner = optionalUser(req, db)
+      const owner = await optionalUser(req, db)
       const quota: Ceiling = owner
         ? { key: `upload:user:${owner.id}`, window: DAY, max: limits.uploadBytesPerUserDay, msg: QUOTA_MSG }
         : { key: `upload:addr:${req.ip}`, window: DAY, max: limits.uploadBytesPerAddressDay, msg: QUOTA_MSG }
-      within(db, [quota])
+      await within(db, [quota])
       const file = await req.file()
       if (!file || file.fieldname !== 'file') throw new Refusal(400, '请选择要上传的图片')
       // Over the limit this throws a 413, which the error handler answers as such.
@@ -33,8 +33,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       if (file.file.truncated || buf.length > settings.uploadLimitBytes) throw new Refusal(413, '上传文件过大')
       const type = imageType(buf)
       if (!type) throw new Refusal(400, '只能上传JPG、PNG或WebP格式的图片')
-      take(db, [quota], buf.length)
-      const stored = await saveUpload(db, settings.dataDir, buf, type, kind, owner?.id ?? null)
+      await take(db, [quota], buf.length)
+      const stored = await saveUpload(db, app.uploads, buf, type, kind, owner?.id ?? null)
       const address = signedPath(settings, stored, kind)
       return ok(reply, { path: address, url: fullAddress(req, address) }, {}, '上传成功')
     })

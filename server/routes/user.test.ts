@@ -89,7 +89,7 @@ describe('user centre and profile', () => {
   it('ignores fields it does not know', async () => {
     const r = await s.post('/api/user/profile', { nickname: 'a', id: 99, invite_code: 'AAAAAA', password_hash: 'x', mobile: '13000000000' }, token)
     expect(r.statusCode).toBe(200)
-    const row = s.db.prepare('SELECT id, invite_code, password_hash, mobile FROM users').get() as Record<string, unknown>
+    const row = (await s.data.selectFrom('users').select(['id', 'invite_code', 'password_hash', 'mobile']).executeTakeFirst()) as Record<string, unknown>
     expect(row).toMatchObject({ id: 1, password_hash: null, mobile: '13812345678' })
     expect(row.invite_code).not.toBe('AAAAAA')
   })
@@ -168,7 +168,7 @@ describe('uploads', () => {
     const r = await upload('/api/user/user_apply', Buffer.concat([JPEG, Buffer.alloc(64 * 1024)]))
     expect(r.statusCode).toBe(413)
     expect(r.json().msg).toBe('上传文件过大')
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await s.data.selectFrom('uploads').select('id').execute()).toEqual([])
   })
 
   it('takes a picture just under the limit', async () => {
@@ -185,15 +185,15 @@ describe('uploads', () => {
 
   it('lets the uploader claim an unowned picture, and nobody else', async () => {
     const other = (await s.signIn('13900000000')).id
-    const me = (s.db.prepare('SELECT id FROM users WHERE mobile = ?').get('13812345678') as { id: number }).id
+    const me = (await s.data.selectFrom('users').select('id').where('mobile', '=', '13812345678').executeTakeFirstOrThrow()).id
     const { path } = (await upload('/api/user/user_apply', JPEG)).json().data
-    expect(ownsUpload(s.db, me, path)).toBe(true)
-    expect(ownsUpload(s.db, me, '/' + path)).toBe(true)
-    expect(ownsUpload(s.db, other, path)).toBe(false)
+    expect(await ownsUpload(s.data, me, path)).toBe(true)
+    expect(await ownsUpload(s.data, me, '/' + path)).toBe(true)
+    expect(await ownsUpload(s.data, other, path)).toBe(false)
     const mine = (await upload('/api/user/user_apply', JPEG, {}, token)).json().data.path
-    expect(ownsUpload(s.db, other, mine)).toBe(false)
-    expect(ownsUpload(s.db, me, 'uploads/../pelorin.sqlite')).toBe(false)
-    expect(ownsUpload(s.db, me, 'uploads/' + 'a'.repeat(32) + '.jpg')).toBe(false)
+    expect(await ownsUpload(s.data, other, mine)).toBe(false)
+    expect(await ownsUpload(s.data, me, 'uploads/../pelorin.sqlite')).toBe(false)
+    expect(await ownsUpload(s.data, me, 'uploads/' + 'a'.repeat(32) + '.jpg')).toBe(false)
   })
 
   it('sets an uploaded avatar, refuses someone else\'s, and keeps the avatar for any other text', async () => {
@@ -221,8 +221,8 @@ describe('/user/message', () => {
   })
 
   it('shows each user only their own messages and pages them', async () => {
-    const me = s.db.prepare('SELECT id FROM users').get() as { id: number }
-    for (let i = 0; i < 10; i++) addMessage(s.db, me.id, { title: `进度 ${i}`, content: '<p>您的申请有了新进展。</p>' })
+    const me = await s.data.selectFrom('users').select('id').executeTakeFirstOrThrow()
+    for (let i = 0; i < 10; i++) await addMessage(s.data, me.id, { title: `进度 ${i}`, content: '<p>您的申请有了新进展。</p>' })
     const other = await s.signIn('13900000000')
     const theirs = (await s.get('/api/user/message?page=1', other.token)).json().data.data
     expect(theirs.some((m: { title: string }) => m.title.startsWith('进度'))).toBe(false)

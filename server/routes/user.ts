@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { namesAt, positionsOf } from '../../src/widgets/region/regions'
 import { requireUser, type UserRow } from '../auth'
-import { sql } from '../db'
+import { total } from '../db'
 import { fullAddress, ok, paged, PAGE_SIZE, Refusal } from '../http'
 import { normaliseUploadPath, ownsUpload } from '../uploads'
 import { cleanName, isBlankName, NAME_MAX, nameLength } from '../names'
@@ -38,7 +38,7 @@ interface ProfileBody {
 const ints = (s: string): number[] => s.split(',').map((x) => Number(x.trim()))
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app
+  const { data: db } = app
 
   const profile = (user: UserRow) => ({
     avatar: user.avatar,
@@ -54,13 +54,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/user/base', async (req, reply) => {
-    const user = requireUser(req, db)
+    const user = await requireUser(req, db)
     const age = ageOf(user.birthday)
     return ok(reply, { age: age === null ? '' : `${age}岁`, area: user.area_str.split('-').slice(1).join(' '), gender: user.gender, nickname: user.nickname })
   })
 
   app.post('/user/info', async (req, reply) => {
-    const user = requireUser(req, db)
+    const user = await requireUser(req, db)
     return ok(reply, { ...profile(user), avatar_old: fullAddress(req, user.avatar) })
   })
 
@@ -86,7 +86,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const user = requireUser(req, db)
+      const user = await requireUser(req, db)
       const b = req.body
       const nickname = cleanName(b.nickname ?? user.nickname)
       if (isBlankName(nickname)) throw new Refusal(400, '昵称不能为空')
@@ -103,7 +103,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       let avatar = user.avatar
       const uploaded = b.avatar ? normaliseUploadPath(b.avatar) : null
       if (uploaded) {
-        if (!ownsUpload(db, user.id, uploaded)) throw new Refusal(400, '头像图片无效，请重新上传')
+        if (!(await ownsUpload(db, user.id, uploaded))) throw new Refusal(400, '头像图片无效，请重新上传')
         avatar = uploaded
       }
 
@@ -118,23 +118,27 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         area_str = namesAt(positions)
       }
 
-      sql(
-        db,
-        `UPDATE users SET nickname = ?, realname = ?, gender = ?, birthday = ?, bio = ?, avatar = ?, area_ids = ?, area_pos = ?, area_str = ?
-         WHERE id = ?`,
-      ).run(nickname, realname, b.sex ?? user.gender, birthday, bio, avatar, area_ids, area_pos, area_str, user.id)
-      return ok(reply, profile(getUser(db, user.id)), {}, '已保存成功')
+      await db
+        .updateTable('users')
+        .set({ nickname, realname, gender: b.sex ?? user.gender, birthday, bio, avatar, area_ids, area_pos, area_str })
+        .where('id', '=', user.id)
+        .execute()
+      return ok(reply, profile(await getUser(db, user.id)), {}, '已保存成功')
     },
   )
 
   app.get<{ Querystring: { page: number } }>('/user/message', { schema: { querystring: fields({ page }) } }, async (req, reply) => {
-    const user = requireUser(req, db)
+    const user = await requireUser(req, db)
     const p = req.query.page
-    const rows = sql(
-      db,
-      'SELECT id, title, "desc", content, image, createtime FROM messages WHERE user_id = ? ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?',
-    ).all(user.id, PAGE_SIZE, (p - 1) * PAGE_SIZE)
-    const { n } = sql(db, 'SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(user.id) as { n: number }
-    return ok(reply, paged(rows, p, n))
+    const mine = db.selectFrom('messages').where('user_id', '=', user.id)
+    const rows = await mine
+      .select(['id', 'title', 'desc', 'content', 'image', 'createtime'])
+      .orderBy('createtime', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((p - 1) * PAGE_SIZE)
+      .execute()
+    const n = await mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+    return ok(reply, paged(rows, p, total(n)))
   })
 }

@@ -8,7 +8,7 @@ const CONFIG = '/pages/config/config?id=0'
 const user = { token: 'tk', nickname: '小周', mobile: '13812345678' }
 
 const openConfig = (options: BootOptions = {}) => bootApp({ address: CONFIG, ...options })
-const rows = (app: Awaited<ReturnType<typeof openConfig>>) => app.wrapper.findAll('.config__text').map((w) => w.text())
+const rows = (app: Awaited<ReturnType<typeof openConfig>>) => app.wrapper.findAll('.menu-list__text').map((w) => w.text())
 
 describe('settings', () => {
   it.each([

@@ -102,7 +102,7 @@ describe('user centre: entries', () => {
 
   it('lists the menu in order, and without the matching service there is no "我的匹配"', async () => {
     const app = await openMy({ user })
-    const rows = () => app.wrapper.findAll('.my__row-text').map((w) => w.text())
+    const rows = () => app.wrapper.findAll('.menu-list__text').map((w) => w.text())
     expect(rows()).toEqual(['资料设置', '我的匹配', '我邀请的好友', '常见问题', '关于Pelorin', '客户服务'])
     useUserStore(app.pinia).isOpen = false
     await app.settle()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildAddress } from '@/app/address'
+import { loanDefaults, loanResult } from '@/calc/loans'
 import { bootApp, type AppHarness } from '@/test/harness'
 import type { FakeAnswer, FakeRoute } from '@/platform/fake'
 
@@ -91,6 +92,7 @@ describe('repayment schedule', () => {
 
   it.each<[string, FakeRoute, string, string]>([
     ['a refusal', { status: 400, body: { msg: '申请金额须大于0' } }, '申请金额须大于0', '申请金额须大于0加载失败，点击重试'],
+    // a record the arithmetic cannot read either: nothing to compute on the device
     ['no connection', { offline: true }, '网络请求失败', '加载失败，点击重试'],
   ])('after %s each page offers a retry, and a tap asks again', async (_name, failure, toast, shown) => {
     let calls = 0
@@ -100,6 +102,23 @@ describe('repayment schedule', () => {
     await app.tap('.counter-page__retry')
     expect(app.requests('POST /tools/loans/sd')).toHaveLength(2)
     expect(field(0, 'first')).toBe('5000.50x')
+  })
+
+  it.each(['sd', 'mpf', 'group'] as const)('%s: without a connection computes the schedule on the device, as the server would, marked 离线计算', async (type) => {
+    const record = { ...loanDefaults('sd'), ...loanDefaults('mpf'), sd_money: '100', mpf_money: '60', sd_year: 30, mpf_year: 20 }
+    const val = JSON.stringify(record)
+    const app = await openCounter({ val, type }, { [`POST /tools/loans/${type}`]: { offline: true } })
+    const expected = loanResult(type, record)
+    const firstOf = (row: object) => (row as Record<string, string>)[type === 'group' ? 'total_money' : 'money']
+    expect(app.text()).toContain('离线计算')
+    expect(field(0, 'first')).toBe(firstOf(expected.debx.item[0]))
+    expect(field(1, 'first')).toBe(firstOf(expected.debj.item[0]))
+    expect(pageText(0)).toBeFalsy()
+  })
+
+  it('an answer from the server carries no 离线计算 mark', async () => {
+    const app = await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': answer(12) })
+    expect(app.text()).not.toContain('离线计算')
   })
 
   it.each([
