@@ -1,5 +1,11 @@
+import type { Route } from '@playwright/test'
+import vue from '@vitejs/plugin-vue'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { extname, join, normalize } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
 
 /** A port on loopback that nothing listens on right now. */
 export function freePort(): Promise<number> {
@@ -114,4 +120,48 @@ export function benchPageHtml(title: string): string {
   </body>
 </html>
 `
+}
+
+const repo = fileURLToPath(new URL('../..', import.meta.url))
+
+// the app's own rule: lengths in layout units, 750 across the column
+const rpx = {
+  postcssPlugin: 'rpx',
+  Declaration(decl: { value: string }) {
+    if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))')
+  },
+}
+
+/** Writes a benchmark page's files into `dir` and builds them with the app's sources under `@`; gives the built folder. */
+export async function buildBenchPage(dir: string, files: Record<string, string>): Promise<string> {
+  mkdirSync(dir, { recursive: true })
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text)
+  await build({
+    configFile: false,
+    root: dir,
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [vue()],
+    resolve: { alias: { '@': join(repo, 'src') } },
+    css: { postcss: { plugins: [rpx] } },
+    build: { target: 'es2020', outDir: join(dir, 'dist'), emptyOutDir: true, modulePreload: { polyfill: false } },
+  })
+  return join(dir, 'dist')
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+}
+
+/** Answers a routed request with the file at `path` under `root` (404 outside it or when missing). */
+export function serveFile(route: Route, root: string, path: string): Promise<void> {
+  const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)))
+  if (!file.startsWith(root) || !existsSync(file)) return route.fulfill({ status: 404, body: '' })
+  return route.fulfill({ status: 200, contentType: MIME[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
 }

@@ -2,13 +2,12 @@
 // server), with the picture swap and without it, and the time to show a policy detail with a long body.
 // Usage: npx tsx scripts/bench/lists.ts [--no-build] [--runs N] [--only-list | --only-detail]
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from '@playwright/test'
-import vue from '@vitejs/plugin-vue'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { extname, join, normalize } from 'node:path'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PNG } from 'pngjs'
 import { build } from 'vite'
-import { benchPageHtml, guard, median, table } from './common'
+import { benchPageHtml, buildBenchPage, guard, median, serveFile, table } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium'
@@ -118,46 +117,8 @@ const blocks = new URLSearchParams(location.search).get('blocks') !== '0'
 `,
 }
 
-const rpx = {
-  postcssPlugin: 'rpx',
-  Declaration(decl: { value: string }) {
-    if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))')
-  },
-}
-
-async function buildListPage(dir: string): Promise<string> {
-  mkdirSync(dir, { recursive: true })
-  for (const [name, text] of Object.entries(LIST_FILES)) writeFileSync(join(dir, name), text)
-  await build({
-    configFile: false,
-    root: dir,
-    logLevel: 'warn',
-    publicDir: false,
-    plugins: [vue()],
-    resolve: { alias: { '@': join(repo, 'src') } },
-    css: { postcss: { plugins: [rpx] } },
-    build: { target: 'es2020', outDir: join(dir, 'dist'), emptyOutDir: true, modulePreload: { polyfill: false } },
-  })
-  return join(dir, 'dist')
-}
-
 // ---- what the routing serves
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-}
-
-function serveFile(route: Route, root: string, path: string): Promise<void> {
-  const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)))
-  if (!file.startsWith(root) || !existsSync(file)) return route.fulfill({ status: 404, body: '' })
-  return route.fulfill({ status: 200, contentType: MIME[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
-}
 
 const pictureCache = new Map<number, Buffer>()
 
@@ -457,7 +418,7 @@ async function main(): Promise<void> {
 
     if (wantList) {
       console.log('building the list page …')
-      const listDist = await buildListPage(dir)
+      const listDist = await buildBenchPage(dir, LIST_FILES)
       const lists = {} as Record<VariantName, ListFigures>
       for (const name of Object.keys(VARIANTS) as VariantName[]) {
         console.log(`scrolling ${PAGES * PER_PAGE} items: ${VARIANTS[name].label} …`)

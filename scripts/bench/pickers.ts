@@ -2,12 +2,10 @@
 // regions, and a province change on the full tables (input to paint), at a slowed CPU.
 // Usage: npx tsx scripts/bench/pickers.ts [--runs N] [--shots DIR]
 import { chromium, type Browser, type Page, type Route } from '@playwright/test'
-import vue from '@vitejs/plugin-vue'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { extname, join, normalize } from 'node:path'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
-import { benchPageHtml, guard, median, table } from './common'
+import { benchPageHtml, buildBenchPage, guard, median, serveFile, table } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium'
@@ -94,43 +92,8 @@ const date = ref<InstanceType<typeof DatePicker>>()
 `,
 }
 
-const rpx = {
-  postcssPlugin: 'rpx',
-  Declaration(decl: { value: string }) {
-    if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))')
-  },
-}
-
-async function buildPage(dir: string): Promise<string> {
-  mkdirSync(dir, { recursive: true })
-  for (const [name, text] of Object.entries(FILES)) writeFileSync(join(dir, name), text)
-  await build({
-    configFile: false,
-    root: dir,
-    logLevel: 'warn',
-    publicDir: false,
-    plugins: [vue()],
-    resolve: { alias: { '@': join(repo, 'src') } },
-    css: { postcss: { plugins: [rpx] } },
-    build: { target: 'es2020', outDir: join(dir, 'dist'), emptyOutDir: true, modulePreload: { polyfill: false } },
-  })
-  return join(dir, 'dist')
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.ttf': 'font/ttf',
-}
-
 function serve(root: string) {
-  return (route: Route) => {
-    const path = new URL(route.request().url()).pathname
-    const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)))
-    if (!file.startsWith(root) || !existsSync(file)) return route.fulfill({ status: 404, body: '' })
-    return route.fulfill({ status: 200, contentType: MIME[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
-  }
+  return (route: Route) => serveFile(route, root, new URL(route.request().url()).pathname)
 }
 
 // Run in the page (as text: the scripts are type-checked without the DOM library).
@@ -233,7 +196,7 @@ async function main(): Promise<void> {
   })
   try {
     console.log('building the picker page …')
-    const dist = await buildPage(dir)
+    const dist = await buildBenchPage(dir, FILES)
     browser = await chromium.launch({ executablePath: chromePath, args: chromeArgs })
     if (opts.shots) await shots(browser, dist, opts.shots)
     console.log(`opening the region picker, full tables and three regions, ${opts.runs} runs each …`)

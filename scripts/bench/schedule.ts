@@ -3,12 +3,12 @@
 // same page, at a slowed CPU; and the element count of the page once both tabs were visited.
 // Usage: npx tsx scripts/bench/schedule.ts [--no-build] [--runs N] [--shots DIR]
 import { chromium, type Browser, type Page, type Route } from '@playwright/test'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
-import { extname, join, normalize } from 'node:path'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { loanDefaults, loanResult } from '../../server/calc/loans'
-import { guard, median, table } from './common'
+import { guard, median, serveFile, table } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium'
@@ -48,21 +48,6 @@ function parseArgs(argv: string[]): Options {
 
 // ---- what the routing serves: the built app, and the reference server's own computation
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-}
-
-function serveFile(route: Route, root: string, path: string): Promise<void> {
-  const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)))
-  if (!file.startsWith(root) || !existsSync(file)) return route.fulfill({ status: 404, body: '' })
-  return route.fulfill({ status: 200, contentType: MIME[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
-}
 
 function routes(dist: string) {
   return (route: Route) => {
