@@ -95,12 +95,6 @@ export interface ContrastAllowance {
 const BLUE = '#0079ff' // the design's blue of bars, buttons, links and chosen labels
 const APPLY_BLUE = '#038eff' // the design's ground of the product detail's apply button
 const TAB_GREY = '#777777' // the design's tab-bar labels
-const WECHAT_GREEN = '#09bb07' // the design's green of a chosen WeChat Pay
-// the design's greys of secondary texts: hints and notes, descriptions, time lines
-const HINT = '#999999'
-const DESC = '#888888'
-const TIME = '#aaaaaa'
-const MESSAGE_TIME = '#bbbbbb'
 
 const allow = (route: string, colour: string, ...selectors: string[]): ContrastAllowance[] =>
   selectors.map((selector) => ({ route: route === '*' ? '*' : `pages/${route}/${route}`, selector, colour }))
@@ -108,44 +102,28 @@ const allow = (route: string, colour: string, ...selectors: string[]): ContrastA
 export const CONTRAST_ALLOWED: readonly ContrastAllowance[] = [
   ...allow('*', BLUE, '.tab-bar', '.app-header__title', '.sms-code', '.account-agreement__link', '.account__link', '.account__button', '.tools-form__submit'),
   ...allow('*', TAB_GREY, '.tab-bar'),
-  ...allow('*', HINT, '.account__note', '.account-agreement__text'),
-  ...allow('*', TIME, '.content-detail__time'),
-  ...allow('index', HINT, '.home-section-header__more'),
-  ...allow('index', DESC, '.home__card-text'),
   ...allow('my', BLUE, '.my__invite', '.my__link'),
   ...allow('message', BLUE, 'h1'),
-  ...allow('message', DESC, '.message__desc'),
-  ...allow('message', MESSAGE_TIME, '.message__time'),
   ...allow('message-detail', BLUE, 'h2', '.message-detail__close'),
-  ...allow('message-detail', DESC, '.message-detail__desc'),
   ...allow('product', BLUE, '.product__interest'),
-  ...allow('product', DESC, '.product__desc'),
   ...allow('product-detail', BLUE, '[data-field="quotas"]', '.product-detail__box-line', '.product-detail__button--tel'),
   ...allow('product-detail', APPLY_BLUE, '.product-detail__button--apply'),
-  ...allow('article', DESC, '.news-row__text'),
-  ...allow('policy', DESC, '.policy__text'),
   ...allow('my-info', BLUE, '.my-info__save', '.my-info__change'),
   ...allow('share', BLUE, '.share__head', '.share__cancel'),
-  ...allow('share', DESC, '.share__target'),
   ...allow('service', BLUE, '.service__send', '.service__tel'),
   ...allow('desktop', BLUE, '.desktop__submit'),
   ...allow('my-invite', BLUE, '.my-invite__invite'),
-  ...allow('my-invite', HINT, '.my-invite__hint'),
   ...allow('tools-credit', BLUE, '.credit__area'),
   ...allow('tools-flow', BLUE, '[role="tab"], [data-id^="tab"]'),
   ...allow('tools-commerce', BLUE, '.tools-row__value--readonly'),
   ...allow('tools-group', BLUE, '.tools-row__value--readonly'),
   ...allow('tools-counter', BLUE, '.counter__tab'),
   ...allow('my-apply', BLUE, '.my-apply__service', '.my-apply__again', '.my-apply__state', '.my-apply__interest'),
-  ...allow('my-apply', DESC, '.my-apply__empty-text', '.my-apply__desc'),
   ...allow('my-apply-detail', BLUE, '[role="tab"]', '[data-field="quotas"]', '.apply-goods__line', '.apply-detail__doc--on', '.apply-detail__edit'),
   ...allow('my-apply-detail', BLUE, '.apply-plan__button', '.apply-plan__total-value', 'th'),
-  ...allow('my-apply-detail', DESC, '.apply-doc__row dt', '.apply-plan__msg'),
   ...allow('my-apply-step', BLUE, '.apply-step__tab', '.apply-step__next'),
   ...allow('my-apply-discern', BLUE, '.discern__save'),
   ...allow('pay', BLUE, '.pay__button', '.pay__link'),
-  ...allow('pay', WECHAT_GREEN, '.pay__method--wxpay'),
-  ...allow('pay', DESC, '.pay__method'),
 ]
 
 // the few DOM shapes the checks below use: the journeys type-check without the DOM library

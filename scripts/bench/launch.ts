@@ -16,7 +16,7 @@ const CPU_SLOWDOWN = 4
 const LIGHTHOUSE_RUNS = 5
 const LIMIT_MS = 20 * 60 * 1000
 
-const GOAL = { launchKb: 130, jsVsFloor: 2, paintVsFloor: 1.3, score: 90, lcpMs: 2500, tbtMs: 200, cls: 0.1 }
+const GOAL = { launchKb: 130, jsVsFloor: 2, paintVsFloor: 1.3, score: 95, lcpMs: 2000, tbtMs: 150, cls: 0.05 }
 
 interface Options {
   build: boolean
@@ -289,6 +289,37 @@ async function lighthouseRuns(server: Server, path: string, runs: number, port: 
   return out
 }
 
+// ---- the screens Lighthouse loads
+
+/** The address of a 30-year schedule, as the commercial loan form opens it for 100万 at its defaults. */
+async function scheduleAddress(browser: Browser, origin: string): Promise<string> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'zh-CN', serviceWorkers: 'block' })
+  try {
+    const page = await context.newPage()
+    await page.goto(`${origin}/#/pages/tools-commerce/tools-commerce`)
+    const form = page.locator('section.screen[data-route="pages/tools-commerce/tools-commerce"]')
+    await form.getByLabel('申请金额').fill('100')
+    await form.getByRole('button', { name: '开始计算' }).click()
+    await page.waitForURL(/tools-counter/, { timeout: 30_000 })
+    const address = new URL(page.url())
+    return address.pathname + address.hash
+  } finally {
+    await context.close()
+  }
+}
+
+function lighthouseScreens(schedule: string): { name: string; path: string }[] {
+  return [
+    { name: 'guide', path: '/' },
+    { name: 'home', path: '/#/pages/index/index' },
+    { name: 'policy tab', path: '/#/pages/policy/policy' },
+    { name: 'policy detail', path: '/#/pages/policy-detail/policy-detail?id=1' },
+    { name: 'tax form', path: '/#/pages/tools-tax/tools-tax' },
+    { name: '30-year schedule', path: schedule },
+    { name: 'user centre', path: '/#/pages/my/my' },
+  ]
+}
+
 // ---- main
 
 const servers: ChildProcess[] = []
@@ -358,10 +389,11 @@ async function main(): Promise<void> {
       ;(which === 'app' ? appMs : floorMs).push(l.paintMs)
     }
   }
+  const schedule = opts.lighthouse ? await scheduleAddress(browser, app.origin) : ''
   await browser.close()
   browser = null
 
-  let lh: { name: string; figures: LhFigures[] }[] = []
+  const lh: { name: string; figures: LhFigures[] }[] = []
   if (opts.lighthouse) {
     console.log(`Lighthouse, mobile, ${LIGHTHOUSE_RUNS} runs per screen …`)
     const chromeLauncher = await import('chrome-launcher')
@@ -369,10 +401,10 @@ async function main(): Promise<void> {
     const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : []
     const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', ...sandbox, ...chromeArgs], logLevel: 'silent' })
     lhChrome = chrome
-    lh = [
-      { name: 'guide  /', figures: await lighthouseRuns(app, '/', LIGHTHOUSE_RUNS, chrome.port) },
-      { name: 'home   /#/pages/index/index', figures: await lighthouseRuns(app, '/#/pages/index/index', LIGHTHOUSE_RUNS, chrome.port) },
-    ]
+    for (const { name, path } of lighthouseScreens(schedule)) {
+      const label = path.length > 48 ? path.slice(0, 47) + '…' : path
+      lh.push({ name: `${name.padEnd(16)} ${label}`, figures: await lighthouseRuns(app, path, LIGHTHOUSE_RUNS, chrome.port) })
+    }
     chrome.kill()
     lhChrome = null
   }
@@ -433,8 +465,8 @@ function report(appBytes: Fetched[], floorBytes: Fetched[], appMs: number[], flo
       ])
       // the run whose LCP is the median one tells what a missed goal is about
       const typical = [...figures].sort((a, b) => a.lcp - b.lcp)[figures.length >> 1]
-      if (lcp > GOAL.lcpMs || score < GOAL.score) notes.push(`${name.split(' ')[0]}: LCP element ${typical.lcpElement}\n    phases: ${typical.lcpPhases}`)
-      if (cls > GOAL.cls) notes.push(`${name.split(' ')[0]}: layout shifts\n    ${typical.shifts.join('\n    ') || '(none listed)'}`)
+      if (lcp > GOAL.lcpMs || score < GOAL.score) notes.push(`${name.slice(0, 16).trim()}: LCP element ${typical.lcpElement}\n    phases: ${typical.lcpPhases}`)
+      if (cls > GOAL.cls) notes.push(`${name.slice(0, 16).trim()}: layout shifts\n    ${typical.shifts.join('\n    ') || '(none listed)'}`)
     }
     console.log(`\nLighthouse, mobile, median of ${LIGHTHOUSE_RUNS} (each figure on its own):`)
     console.log(table(['screen', `score ≥ ${GOAL.score}`, `LCP ≤ ${GOAL.lcpMs / 1000} s`, `TBT ≤ ${GOAL.tbtMs} ms`, `CLS ≤ ${GOAL.cls}`], lrows))

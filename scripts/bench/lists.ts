@@ -22,7 +22,7 @@ const VIEWPORT = { width: 390, height: 780 }
 const LIST_ORIGIN = 'http://list.bench.test'
 const APP_ORIGIN = 'http://app.bench.test'
 
-const GOAL = { heapGrowth: 1.3 }
+const GOAL = { heapGrowth: 1.3, detailVsFloor: 1.3 }
 
 interface Options {
   build: boolean
@@ -366,14 +366,27 @@ function appRoutes(dist: string, body: string) {
   }
 }
 
+// Two moments: the first screen of the body painted (its first paragraph is in, then a frame),
+// and the end of the body painted.
 const TAP_TO_BODY = `new Promise((resolve) => {
   const t0 = performance.now()
-  const seen = () => !!document.querySelector('section.screen[data-route="pages/policy-detail/policy-detail"] #bench-end')
-  new MutationObserver((_m, obs) => {
-    if (!seen()) return
+  const screen = 'section.screen[data-route="pages/policy-detail/policy-detail"] '
+  const painted = (then) => requestAnimationFrame(() => requestAnimationFrame(() => then(performance.now() - t0)))
+  let first = 0
+  const check = (obs) => {
+    if (!first && document.querySelector(screen + '.content-view p')) {
+      first = -1
+      painted((ms) => (first = ms))
+    }
+    if (!document.querySelector(screen + '#bench-end')) return
     obs.disconnect()
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)))
-  }).observe(document.body, { childList: true, subtree: true })
+    painted((end) => {
+      const done = () => (first > 0 ? resolve({ first, end }) : requestAnimationFrame(done))
+      done()
+    })
+  }
+  const obs = new MutationObserver(() => check(obs))
+  obs.observe(document.body, { childList: true, subtree: true })
   document.querySelector('.policy__tile').click()
 })`
 
@@ -384,7 +397,12 @@ const floorPaint = (html: string) => `new Promise((resolve) => {
 })`
 
 /** From the tap on a policy to the painted end of its long body (the screen's code loaded on the way). */
-async function showDetail(context: BrowserContext, dist: string, body: string): Promise<number> {
+interface DetailTimes {
+  first: number
+  end: number
+}
+
+async function showDetail(context: BrowserContext, dist: string, body: string): Promise<DetailTimes> {
   const page = await context.newPage()
   await page.route(`${APP_ORIGIN}/**`, appRoutes(dist, body))
   const cdp = await context.newCDPSession(page)
@@ -392,9 +410,9 @@ async function showDetail(context: BrowserContext, dist: string, body: string): 
   await page.waitForSelector('.policy__tile')
   await page.waitForTimeout(500)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  const ms = await page.evaluate<number>(TAP_TO_BODY)
+  const times = await page.evaluate<DetailTimes>(TAP_TO_BODY)
   await page.close()
-  return ms
+  return times
 }
 
 /** The floor: the same body put into a blank page as plain HTML. */
@@ -453,7 +471,7 @@ async function main(): Promise<void> {
     if (wantDetail) {
       console.log(`showing a policy detail of ${SECTIONS} sections, ${opts.runs} runs …`)
       const body = longBody(SECTIONS)
-      const detailMs: number[] = []
+      const detailMs: DetailTimes[] = []
       const floorMs: number[] = []
       for (let i = 0; i < opts.runs; i++) {
         const ctx = await context()
@@ -499,18 +517,23 @@ function reportList(lists: Record<VariantName, ListFigures>): void {
   console.log(`  CPU slowed ${CPU_SLOWDOWN}x; heap is the JS heap after garbage collection`)
 }
 
-function reportDetail(detailMs: number[], floorMs: number[], bodyBytes: number): void {
-  const d = median(detailMs)
+function reportDetail(detail: DetailTimes[], floorMs: number[], bodyBytes: number): void {
+  const first = median(detail.map((d) => d.first))
+  const end = median(detail.map((d) => d.end))
   const f = median(floorMs)
+  const kb = (bodyBytes / 1024).toFixed(0)
   console.log(
     '\n' +
       table(
-        ['policy detail', 'app', 'floor', 'ratio'],
-        [[`tap to painted body, ${(bodyBytes / 1024).toFixed(0)} KB of HTML (ms)`, d.toFixed(0), f.toFixed(0), (d / f).toFixed(2) + 'x']],
+        ['policy detail', 'app', 'floor', 'ratio', 'goal', ''],
+        [
+          [`tap to first screen of body painted, ${kb} KB of HTML (ms)`, first.toFixed(0), f.toFixed(0), (first / f).toFixed(2) + 'x', `≤ ${GOAL.detailVsFloor}x`, mark(first / f <= GOAL.detailVsFloor)],
+          [`tap to end of body painted (ms)`, end.toFixed(0), f.toFixed(0), (end / f).toFixed(2) + 'x', '', ''],
+        ],
       ),
   )
-  console.log(`  detail runs: ${detailMs.map((m) => m.toFixed(0)).join(' ')}; floor runs: ${floorMs.map((m) => m.toFixed(0)).join(' ')}`)
-  console.log(`  CPU slowed ${CPU_SLOWDOWN}x; the floor is the same HTML set into a blank page`)
+  console.log(`  first screen: ${detail.map((d) => d.first.toFixed(0)).join(' ')}; end: ${detail.map((d) => d.end.toFixed(0)).join(' ')}; floor: ${floorMs.map((m) => m.toFixed(0)).join(' ')}`)
+  console.log(`  CPU slowed ${CPU_SLOWDOWN}x; the floor is the same HTML set into a blank page, painted whole`)
 }
 
 void main()

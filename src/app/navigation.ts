@@ -327,8 +327,23 @@ async function openAsDeepLink(address: string): Promise<void> {
   const def = pageOf(parseAddress(address).route)
   if (!def || def.kind === 'entry') return void (await switchTab(HOME_ROUTE))
   if (def.kind === 'tab') return void (await switchTab(def.route))
-  await switchTab(HOME_ROUTE)
-  if (def.kind !== 'popup') await navigateTo(address)
+  if (def.kind === 'popup' || state.tabs.length || state.root || state.stack.length) {
+    await switchTab(HOME_ROUTE)
+    if (def.kind !== 'popup') await navigateTo(address)
+    return
+  }
+  // at launch the screen and the home tab beneath it are made together: the screen's code and
+  // its first request do not wait for the home tab to be drawn
+  await queue(async () => {
+    const target = resolve(address)!
+    const [home, entry] = await Promise.all([create(pageOf(HOME_ROUTE)!, {}), create(target.def, target.query)])
+    state.tabs = [home]
+    state.root = home
+    state.stack = [entry]
+    platform().history.replace(buildAddress(HOME_ROUTE))
+    platform().history.push(target.address)
+    settleTop(null)
+  })
 }
 
 /** An address typed while the app runs: every stacked screen closes, then it opens as a deep link. */

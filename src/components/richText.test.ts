@@ -4,14 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import RichText from './RichText.vue'
-import { anchorTarget, isSafeStyle, placedStyle, prepareHtml, resolveImage } from './richText'
+import DOMPurify from 'dompurify'
+import { anchorTarget, drawBody, isSafeStyle, placedStyle, prepareHtml, resolveImage } from './richText'
 
 const LOADING = '/static/image/bg/tm.png'
 const flags = () => (window as unknown as { __hit?: unknown }).__hit
 
 let wrapper: VueWrapper | null = null
 
-function render(props: { content: string; tagStyle?: Record<string, string>; imageBase?: string; loadingImage?: string }): VueWrapper {
+function render(props: { content: string; tagStyle?: Record<string, string>; sheet?: boolean; imageBase?: string; loadingImage?: string }): VueWrapper {
   wrapper = mount(RichText, { props, attachTo: document.body })
   return wrapper
 }
@@ -319,5 +320,81 @@ describe('anchorTarget', () => {
     expect(anchorTarget(root, 'b')?.textContent).toBe('B')
     expect(anchorTarget(root, 'far')).toBeNull()
     outside.remove()
+  })
+})
+
+describe('RichText with a long body', () => {
+  const para = (n: number) => `<p>第${n}段${'住房贷款利率'.repeat(100)}</p>`
+  const long = (wrap: boolean) => {
+    const inner = Array.from({ length: 40 }, (_, n) => para(n + 1)).join('') + '<p id="end">完</p>'
+    return wrap ? `<div class="x">${inner}</div>` : inner
+  }
+  const after = () => new Promise((r) => setTimeout(r, 50))
+
+  it.each([
+    ['loose paragraphs', false],
+    ['paragraphs in one wrapper', true],
+  ])('%s: the first screens at once, the rest after the paint, the same document in the end', async (_name, wrap) => {
+    const w = render({ content: long(wrap), tagStyle: { p: 'color:#666' } })
+    const drawn = () => w.findAll('p').length
+    expect(drawn()).toBeGreaterThan(1)
+    expect(drawn()).toBeLessThan(41)
+    expect(w.find('#end').exists()).toBe(false)
+    await after()
+    expect(drawn()).toBe(41)
+    const whole = document.createElement('div')
+    whole.innerHTML = prepareHtml(long(wrap), { tagStyle: { p: 'color:#666' }, loadingImage: LOADING })
+    expect(w.find('.rich-text__body').element.innerHTML).toBe(whole.innerHTML)
+  })
+
+  it('a new body before the rest is drawn leaves nothing of the old one', async () => {
+    const w = render({ content: long(false) })
+    await w.setProps({ content: '<p>新正文</p>' })
+    await after()
+    expect(w.findAll('p').map((p) => p.text())).toEqual(['新正文'])
+  })
+
+  it('styles by a stylesheet: elements keep only their own style, which still wins', async () => {
+    const w = render({ content: '<p style="color:red">a</p><h3>b</h3>', tagStyle: { p: 'font-size:16px;color:#666', h3: 'font-size:18px' }, sheet: true })
+    const p = w.find('p').element
+    expect(p.getAttribute('style')).toBe('color:red')
+    expect(w.find('h3').attributes('style')).toBeUndefined()
+    expect(getComputedStyle(p).fontSize).toBe('16px')
+    expect(getComputedStyle(p).color).toBe('red')
+    expect(getComputedStyle(w.find('h3').element).fontSize).toBe('18px')
+    w.unmount()
+    wrapper = null
+    expect(document.head.querySelector('style')?.textContent ?? '').not.toContain('font-size:18px')
+  })
+
+  it.each([
+    ['a short body', '<p>一</p><img src="a.png">'],
+    ['a long one', long(true)],
+  ])('%s drawn again is the same document, made from the kept copy', async (_name, html) => {
+    const opts = { loadingImage: LOADING }
+    const draw = () => {
+      const box = document.createElement('div')
+      drawBody(box, html, opts, 4000, (fn) => (fn(), () => {}), () => {})
+      return box
+    }
+    const spy = vi.spyOn(DOMPurify, 'sanitize')
+    const a = draw()
+    const sanitised = spy.mock.calls.length
+    expect(sanitised).toBeGreaterThan(0)
+    a.querySelector('p')!.textContent = '改'
+    const b = draw()
+    expect(spy.mock.calls.length).toBe(sanitised)
+    const whole = document.createElement('div')
+    whole.innerHTML = prepareHtml(html, opts)
+    expect(b.innerHTML).toBe(whole.innerHTML)
+  })
+
+  it('sanitises the part drawn after the paint as well', async () => {
+    const w = render({ content: long(false) + '<img src="x.png" onerror="window.__hit = 1"><a href="javascript:window.__hit = 1">t</a>' })
+    await after()
+    await poke(w.element)
+    expect(flags()).toBeUndefined()
+    expect(w.find('a').attributes('href')).toBeUndefined()
+    expect(w.find('img').attributes('onerror')).toBeUndefined()
   })
 })

@@ -65,23 +65,16 @@ function joinStyle(base: string | undefined, own: string | null): string {
   return parts.join(';')
 }
 
-/**
- * Server HTML made safe to draw: sanitised, links made inert (in-page anchors kept as
- * data-anchor), images waiting on the loading picture with their address in data-src,
- * and the tag styles put on each element.
- */
-export function prepareHtml(html: string, options: RichTextOptions): string {
-  if (!html) return ''
-  const body = DOMPurify.sanitize(html, { ...PURIFY, RETURN_DOM: true })
-  if (!body) return ''
+// Our pass over sanitised nodes: tag styles, inert links, images held behind the loading picture.
+function settle(root: ParentNode, options: RichTextOptions): void {
   const tagStyle = options.tagStyle ?? {}
-  for (const el of Array.from(body.querySelectorAll<HTMLElement>('*'))) {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
     const tag = el.tagName.toLowerCase()
     const own = el.getAttribute('style')
     const keep = own !== null && isSafeStyle(own) ? placedStyle(own) : null
     const style = joinStyle(tagStyle[tag], keep)
     if (style) el.setAttribute('style', style)
-    else el.removeAttribute('style')
+    else if (own !== null) el.removeAttribute('style')
 
     if (tag === 'a' || tag === 'area') {
       const href = el.getAttribute('href') ?? ''
@@ -93,7 +86,157 @@ export function prepareHtml(html: string, options: RichTextOptions): string {
       el.setAttribute('src', options.loadingImage)
     }
   }
+}
+
+/**
+ * Server HTML made safe to draw: sanitised, links made inert (in-page anchors kept as
+ * data-anchor), images waiting on the loading picture with their address in data-src,
+ * and the tag styles put on each element.
+ */
+export function prepareHtml(html: string, options: RichTextOptions): string {
+  if (!html) return ''
+  const body = DOMPurify.sanitize(html, { ...PURIFY, RETURN_DOM: true })
+  if (!body) return ''
+  settle(body, options)
   return body.innerHTML
+}
+
+// Elements a whole body may come wrapped in; a long body is split inside them.
+const WRAPPERS = new Set(['DIV', 'SECTION', 'ARTICLE', 'MAIN'])
+const HTML_NS = 'http://www.w3.org/1999/xhtml'
+
+interface Source {
+  /** The nodes made safe and ready, as a fragment of a detached document. */
+  clean(nodes: Node[]): DocumentFragment
+  /** The element itself, without its children, made safe; null when it does not stay as it is. */
+  shell(el: Element): Element | null
+}
+
+// Unsanitised server HTML, parsed where nothing runs or loads, only to split it: each part
+// goes to the sanitiser as text, as a whole body would.
+function rawSource(doc: Document, options: RichTextOptions): Source {
+  const clean = (html: string): DocumentFragment => {
+    const frag = DOMPurify.sanitize(html, { ...PURIFY, RETURN_DOM_FRAGMENT: true }) ?? doc.createDocumentFragment()
+    settle(frag, options)
+    return frag
+  }
+  return {
+    clean(nodes) {
+      const part = doc.createElement('div')
+      part.append(...nodes)
+      return clean(part.innerHTML)
+    },
+    shell(el) {
+      const frag = clean((el.cloneNode(false) as Element).outerHTML)
+      const only = frag.firstChild
+      return frag.childNodes.length === 1 && only instanceof Element && only.nodeName === el.nodeName ? only : null
+    },
+  }
+}
+
+// A body prepared before: parts are copies, so the kept one stays whole.
+const keptSource: Source = {
+  clean(nodes) {
+    const frag = (nodes[0]?.ownerDocument ?? document).createDocumentFragment()
+    for (const n of nodes) frag.append(n.cloneNode(true))
+    return frag
+  },
+  shell: (el) => el.cloneNode(false) as Element,
+}
+
+function parseInert(html: string): HTMLElement {
+  const doc = new DOMParser().parseFromString(html, 'text/html')
+  const lead = /^[\r\n\t ]+/.exec(html)
+  if (lead) doc.body.insertBefore(doc.createTextNode(lead[0]), doc.body.firstChild)
+  return doc.body
+}
+
+const prepared = new Map<string, DocumentFragment>()
+const KEEP = 8
+
+function keep(key: string, frag: DocumentFragment): void {
+  prepared.delete(key)
+  if (prepared.size >= KEEP) prepared.delete(prepared.keys().next().value!)
+  prepared.set(key, frag)
+}
+
+/**
+ * Draws server HTML into `target` in two steps: about `firstChars` of text at once, the rest
+ * when `later` calls back (a body wrapped in one element is split inside it). Each part is
+ * sanitised and prepared as prepareHtml does, only once per record and options: drawing the
+ * same body again copies what was kept. `drawn` is told after each step; the result cancels
+ * the second step.
+ */
+export function drawBody(
+  target: Element,
+  html: string,
+  options: RichTextOptions,
+  firstChars: number,
+  later: (fn: () => void) => () => void,
+  drawn: () => void,
+): () => void {
+  target.replaceChildren()
+  if (!html) {
+    drawn()
+    return () => {}
+  }
+  const key = JSON.stringify([options.imageBase ?? null, options.loadingImage, options.tagStyle ?? {}]) + '\n' + html
+  const kept = prepared.get(key)
+  if (kept) keep(key, kept)
+  const from0: ParentNode = kept ?? parseInert(html)
+  const source = kept ? keptSource : rawSource((from0 as HTMLElement).ownerDocument, options)
+
+  // what is kept for next time: the shells and a copy of each part, put together at the end
+  const whole = kept ? null : document.implementation.createHTMLDocument('').createDocumentFragment()
+  let keepInto: ParentNode | null = whole
+  let into: Element = target
+  let from: ParentNode = from0
+  for (;;) {
+    const only = from.firstChild
+    if (from.childNodes.length !== 1 || !(only instanceof Element) || !WRAPPERS.has(only.nodeName) || only.namespaceURI !== HTML_NS || only.childNodes.length < 2) break
+    const shell = source.shell(only)
+    if (!shell) break
+    if (keepInto) {
+      const copy = shell.cloneNode(false) as Element
+      keepInto.append(copy)
+      keepInto = copy
+    }
+    into.append(shell)
+    into = shell
+    from = only
+  }
+
+  const firstNodes: Node[] = []
+  let chars = 0
+  for (let n = from.firstChild; n && chars < firstChars; n = n.nextSibling) {
+    firstNodes.push(n)
+    chars += n.textContent?.length ?? 0
+  }
+  const restNodes = Array.from(from.childNodes).slice(firstNodes.length)
+  const put = (nodes: Node[]) => {
+    const frag = source.clean(nodes)
+    keepInto?.append(frag.cloneNode(true))
+    into.append(frag)
+  }
+  put(firstNodes)
+  drawn()
+  if (!restNodes.length) {
+    if (whole) keep(key, whole)
+    return () => {}
+  }
+  return later(() => {
+    put(restNodes)
+    if (whole) keep(key, whole)
+    drawn()
+  })
+}
+
+/** CSS text that gives the tag styles to the elements under `scope`, below each element's own style. */
+export function tagSheet(scope: string, tagStyle: TagStyle): string {
+  return Object.entries(tagStyle)
+    .filter(([tag, css]) => /^[a-z][a-z\d]*$/i.test(tag) && css.trim())
+    .map(([tag, css]) => `${scope} ${tag}{${css.trim().replace(/;+$/, '')}}`)
+    .join('\n')
 }
 
 /** The element an in-page anchor points at: an id, or a named anchor, inside the root. */

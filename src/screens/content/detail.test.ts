@@ -138,9 +138,13 @@ describe.each(screens)('$route', ({ route, path, header, placeholder, share }) =
     const app = await open(route, { [path]: { body: { data: record } } })
     const link = app.find('.content-view a')!
     expect(link.getAttribute('href')).toBeNull()
-    expect(link.getAttribute('style')).toContain('color:inherit')
-    expect(link.getAttribute('style')).toContain('text-decoration:none')
-    expect(app.find('.content-view p')!.getAttribute('style')).toContain('font-size:16px')
+    // the tag styles come from the body's stylesheet
+    const style = (el: Element, name: string) => getComputedStyle(el).getPropertyValue(name)
+    const p = app.find('.content-view p')!
+    expect(style(link, 'text-decoration')).toBe('none')
+    expect(style(link, 'color')).toBe(style(p, 'color'))
+    expect(style(p, 'font-size')).toBe('16px')
+    expect(style(p, 'color').toLowerCase()).toBe('#2b2b2b')
     const img = app.find('.content-view img')!
     const src = img.getAttribute('data-src') ?? img.getAttribute('src')
     expect(src).toBe('https://pelorin.test/images/body.png')
