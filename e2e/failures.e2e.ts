@@ -97,18 +97,20 @@ const rows: readonly Row[] = [
     mayClose: true,
     requests: [req('GET /order/info', 'record', text('支付中心'))],
   },
-]
-
-// Screens still being built elsewhere: their rows run once they have settled. The review popup
-// (my-apply-discern) gets its row with them.
-const pending: readonly Row[] = [
-  { route: 'pages/my-apply-step/my-apply-step', query: 'id=0&goods_id=1&idx=0', signedIn: true, requests: [req('GET /apply/info', 'record', opened)] },
-  { route: 'pages/tools-credit/tools-credit', requests: [req('GET /tools/bank', 'page', either(retry, text('暂无信息')))] },
-  { route: 'pages/tools-flow/tools-flow', requests: [req('GET /tools/flow', 'list', opened)] },
-  { route: 'pages/tools-commerce/tools-commerce', mayClose: true, requests: [req('GET /tools/loans', 'record', opened)] },
-  { route: 'pages/tools-mpf/tools-mpf', mayClose: true, requests: [req('GET /tools/loans', 'record', opened)] },
-  { route: 'pages/tools-group/tools-group', mayClose: true, requests: [req('GET /tools/loans', 'record', opened)] },
-  { route: 'pages/tools-tax/tools-tax', mayClose: true, requests: [req('GET /tools/tax', 'record', opened)] },
+  // a failed load leaves each step usable, with a notice above it that asks again
+  {
+    route: 'pages/my-apply-step/my-apply-step',
+    query: 'id=0&goods_id=1&idx=0',
+    signedIn: true,
+    requests: [req('GET /apply/info', 'record', (s) => retry(s).first())],
+  },
+  { route: 'pages/tools-credit/tools-credit', requests: [req('GET /tools/bank', 'page', listEnd)] },
+  { route: 'pages/tools-flow/tools-flow', requests: [req('GET /tools/flow', 'list', retry)] },
+  // a refusal keeps the loan forms on their built-in defaults; an unusable answer closes them
+  ...(['tools-commerce', 'tools-mpf', 'tools-group'] as const).map(
+    (name): Row => ({ route: `pages/${name}/${name}`, mayClose: true, requests: [req('GET /tools/loans', 'record', text('开始计算'))] }),
+  ),
+  { route: 'pages/tools-tax/tools-tax', mayClose: true, requests: [req('GET /tools/tax', 'list', text('房屋面积'))] },
 ]
 
 interface Case {
@@ -163,7 +165,6 @@ test.use({ serviceWorkers: 'block' })
 
 const title = (row: Row) => `${row.route}: bad answers end in an error, empty or retry state`
 for (const row of rows) test(title(row), ({ page, request }) => runRow(row, page, request))
-for (const row of pending) test.fixme(title(row), ({ page, request }) => runRow(row, page, request))
 
 async function runRow(row: Row, page: Page, request: APIRequestContext): Promise<void> {
   test.setTimeout(30_000 + 12_000 * Math.max(1, row.requests.length))

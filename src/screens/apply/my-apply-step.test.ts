@@ -197,6 +197,28 @@ describe('wizard: photo lists', () => {
     expect(current(app)).toBe('房产证')
   })
 
+  it.each<[string, string, FakeAnswer]>([
+    ['a refusal', 'hkb', { status: 500, body: { msg: '服务繁忙' } }],
+    ['a list', 'hkb', { body: { data: [1, 'x', { img: [] }] } }],
+    ['nothing', 'dk', { body: { data: null } }],
+  ])('a step whose load gets %s stays usable and asks again on a tap', async (_name, kind, bad) => {
+    let broken = true
+    const good = infoRoute({ hkb: ['uploads/A.jpg'] })
+    const app = await openWizard({ serve: { 'GET /apply/info': (req) => (broken && req.params.type === kind ? bad : good(req)) } })
+    const retry = `${step(kind)} .retry-state`
+    expect(Array.from(document.querySelectorAll('.retry-state')).map((b) => b.closest('[data-step]')!.getAttribute('data-step'))).toEqual([kind])
+    if (kind === 'hkb') {
+      await pick(app, 'hkb', ['C'])
+      expect(shown(app, 'hkb')).toEqual(['C'])
+    }
+    broken = false
+    await app.tap(retry)
+    expect(app.find(retry)).toBeNull()
+    expect(app.requests('GET /apply/info').filter((r) => r.params.type === kind)).toHaveLength(2)
+    if (kind === 'hkb') expect(shown(app, 'hkb')).toEqual(['C', `${ORIGIN}uploads/A.jpg`])
+    else expect(app.find(step('dk'))!.textContent).toContain('请如实填写')
+  })
+
   it('previews all shown photos from the tapped one', async () => {
     const app = await openWizard({ stored })
     await goTo(app, '户口本')

@@ -1,4 +1,6 @@
+import { ref, type Ref } from 'vue'
 import { api, type ApiCall } from '@/app/api'
+import { isRecord } from '@/app/answer'
 import { EVENTS } from '@/app/config'
 import { onShow, onUnload } from '@/app/lifecycle'
 import { uploadFile } from '@/app/media'
@@ -24,6 +26,28 @@ const signedIn = { token: true, checkToken: true } as const
 /** The step's load answer for its kind. */
 export function loadStep<T>(type: string, param: StepParam): ApiCall<T> {
   return api.get<T>('/apply/info', { type, id: param.id }, signedIn)
+}
+
+/**
+ * Loads a step now and on each retry, with the `param` of that moment. A refusal or an answer that
+ * is not a record leaves the step as it stands (still usable) and marks it `failed`, so it can ask again.
+ */
+export function useStepLoad(type: string, param: () => StepParam, fill: (answer: Record<string, unknown>) => void): { failed: Ref<boolean>; load: () => void } {
+  const failed = ref(false)
+  function load(): void {
+    failed.value = false
+    loadStep<unknown>(type, param()).then(
+      (answer) => {
+        if (!isRecord(answer)) return void (failed.value = true)
+        fill(answer)
+      },
+      () => {
+        failed.value = true
+      },
+    )
+  }
+  load()
+  return { failed, load }
 }
 
 /** Posts a step's record as JSON text in `info`. */

@@ -1,4 +1,5 @@
 import Big from 'big.js'
+import { records } from '@/app/answer'
 
 export interface TaxOption {
   id: number
@@ -75,6 +76,16 @@ export function builtInTaxTypes(): AssetType[] {
       return item
     }),
   }))
+}
+
+/**
+ * The asset types of a load answer: its records that have a title and a list of questions, each
+ * keeping only the questions that are records. None when the answer is not such a list.
+ */
+export function assetTypes(answer: unknown): AssetType[] {
+  return records(answer)
+    .filter((t) => typeof t.title === 'string' && Array.isArray(t.item))
+    .map((t) => ({ ...t, item: records(t.item) }) as unknown as AssetType)
 }
 
 /** Sets option k on the item at position p and on the items its `linkage` names (one level, not followed further). */

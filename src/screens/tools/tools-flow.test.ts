@@ -48,13 +48,29 @@ describe('approval flow', () => {
 
   it.each<[string, FakeRoute, string[]]>([
     ['a failed request', { status: 500, body: { msg: '服务维护中' } }, ['服务维护中']],
-    ['an empty answer', { body: { data: [] } }, []],
-  ])('after %s the strip and the pages stay empty', async (_name, answer, toasts) => {
+    ['a record instead of a list', { body: { data: { title: '商贷流程' } } }, []],
+    ['nothing', { body: { data: null } }, []],
+  ])('after %s the body offers a retry, and a tap asks again', async (_name, answer, toasts) => {
     const app = await openFlow(answer)
     expect(app.toasts()).toEqual(toasts)
     expect(labels()).toEqual([])
-    expect(document.querySelector('.flow__page')).toBeNull()
     expect(app.text()).not.toContain('暂无相关流程')
+    app.platform.serve('GET /tools/flow', { body: { data: flows } })
+    await app.tap('加载失败，点击重试')
+    expect(app.requests('GET /tools/flow')).toHaveLength(2)
+    expect(labels()[0]).toEqual(['商贷流程', 'true'])
+    expect(page(0).querySelector('h3')!.textContent).toBe('第一步')
+  })
+
+  it.each([
+    ['an empty list', []],
+    ['a list without a single record', [null, 1, 'x', [2]]],
+  ])('after %s the body says there is no procedure', async (_name, data) => {
+    const app = await openFlow({ body: { data } })
+    expect(labels()).toEqual([])
+    expect(document.querySelector('.flow__page')).toBeNull()
+    expect(app.text()).toContain('暂无相关流程')
+    expect(app.text()).not.toContain('加载失败')
   })
 
   it('shares the approval flow without a link', async () => {

@@ -42,6 +42,8 @@ describe('tax form', () => {
   it.each([
     ['an empty list', { body: { data: [] } }],
     ['nothing', { body: { data: null } }],
+    ['a list of no asset types', { body: { data: [1, 'x', null, { id: 1 }, { title: '车位', item: 'x' }] } }],
+    ['a record', { body: { data: { title: '商品房', item: [] } } }],
   ])('closes on %s', async (_name, answer) => {
     const app = await openTax(answer)
     expect(app.stack()).toEqual(['pages/index/index'])
