@@ -9,32 +9,12 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { loanDefaults } from '../../server/calc/loans'
-import { freePort, guard, stopGroup, table, waitForUrl } from './common'
+import { freePort, guard, type LoadOptions, parseLoadArgs, stopGroup, table, waitForUrl } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const LIMIT_MS = 10 * 60 * 1000
 const CODE = '1234'
 
-interface Options {
-  duration: number
-  connections: number
-}
-
-function parseArgs(argv: string[]): Options {
-  const o: Options = { duration: 10, connections: 60 }
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=')
-    const value = () => {
-      const n = Number(inline ?? argv[++i])
-      if (!Number.isInteger(n) || n < 1 || n > 600) throw new Error(`${flag} takes a whole number from 1 to 600`)
-      return n
-    }
-    if (flag === '--duration') o.duration = value()
-    else if (flag === '--connections') o.connections = value()
-    else throw new Error(`unknown option ${argv[i]} (known: --duration S, --connections N)`)
-  }
-  return o
-}
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -155,7 +135,7 @@ interface Figures {
   errors: number
 }
 
-async function measure(origins: string[], row: Row, o: Options): Promise<Figures> {
+async function measure(origins: string[], row: Row, o: LoadOptions): Promise<Figures> {
   const each = Math.max(1, Math.floor(o.connections / origins.length))
   const run = (origin: string, duration: number) =>
     autocannon({ url: origin, connections: each, duration, timeout: 30, requests: row.requests(origin) })
@@ -171,7 +151,7 @@ async function measure(origins: string[], row: Row, o: Options): Promise<Figures
 }
 
 async function main(): Promise<void> {
-  const o = parseArgs(process.argv.slice(2))
+  const o = parseLoadArgs(process.argv.slice(2), 60)
   const db = startPostgres()
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-cluster-bench-'))
   const children: ChildProcess[] = []

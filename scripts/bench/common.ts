@@ -165,3 +165,26 @@ export function serveFile(route: Route, root: string, path: string): Promise<voi
   if (!file.startsWith(root) || !existsSync(file)) return route.fulfill({ status: 404, body: '' })
   return route.fulfill({ status: 200, contentType: MIME[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
 }
+
+export interface LoadOptions {
+  /** seconds per row */
+  duration: number
+  connections: number
+}
+
+/** The load benchmarks' flags: `--duration S` and `--connections N`, whole numbers from 1 to 600. */
+export function parseLoadArgs(argv: string[], connections: number): LoadOptions {
+  const o: LoadOptions = { duration: 10, connections }
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=')
+    const value = () => {
+      const n = Number(inline ?? argv[++i])
+      if (!Number.isInteger(n) || n < 1 || n > 600) throw new Error(`${flag} takes a whole number from 1 to 600`)
+      return n
+    }
+    if (flag === '--duration') o.duration = value()
+    else if (flag === '--connections') o.connections = value()
+    else throw new Error(`unknown option ${argv[i]} (known: --duration S, --connections N)`)
+  }
+  return o
+}

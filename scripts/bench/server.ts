@@ -12,7 +12,7 @@ import { hashPassword } from '../../server/auth'
 import { loanDefaults } from '../../server/calc/loans'
 import { loadSettings } from '../../server/config'
 import { createUser } from '../../server/users'
-import { guard, sleep, stopGroup, table } from './common'
+import { guard, type LoadOptions, parseLoadArgs, sleep, stopGroup, table } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const BENCH_PHONE = '13800000001'
@@ -40,26 +40,6 @@ async function serve(): Promise<void> {
   process.once('SIGINT', stop)
 }
 
-interface Options {
-  duration: number
-  connections: number
-}
-
-function parseArgs(argv: string[]): Options {
-  const o: Options = { duration: 10, connections: 50 }
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=')
-    const value = () => {
-      const n = Number(inline ?? argv[++i])
-      if (!Number.isInteger(n) || n < 1 || n > 600) throw new Error(`${flag} takes a whole number from 1 to 600`)
-      return n
-    }
-    if (flag === '--duration') o.duration = value()
-    else if (flag === '--connections') o.connections = value()
-    else throw new Error(`unknown option ${argv[i]} (known: --duration S, --connections N)`)
-  }
-  return o
-}
 
 function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(join(repo, 'node_modules/.bin/tsx'), [fileURLToPath(import.meta.url), '--serve'], {
@@ -102,7 +82,7 @@ interface Case {
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
-function cases(o: Options): Case[] {
+function cases(o: LoadOptions): Case[] {
   const loan = { ...loanDefaults('sd'), sd_money: 100, sd_year: 30 }
   const schedule: Case = {
     name: 'POST /api/tools/loans/sd (30 years)',
@@ -226,7 +206,7 @@ async function flood(origin: string, port: number, duration: number): Promise<st
 }
 
 async function main(): Promise<void> {
-  const o = parseArgs(process.argv.slice(2))
+  const o = parseLoadArgs(process.argv.slice(2), 50)
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-server-'))
   let child: ChildProcess | null = null
   const { done } = guard(LIMIT_MS, async () => {
