@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin as VitePlugin } from 'vite'
+import type { OutputAsset, OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
@@ -7,7 +8,7 @@ import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSy
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { extname, join, normalize } from 'node:path'
 import { installable, manifest } from './scripts/build/installable.js'
-import { FIRST_REQUESTS, LAUNCH_HEADER, STORAGE_USER, fillFirstRequests, requestKey, startEarlyRequests } from './src/app/firstRequests.js'
+import { FIRST_REQUESTS, LAUNCH_HEADER, SESSION_SCREENS, SIGN_IN_ROUTE, STORAGE_USER, fillFirstRequests, requestKey, startEarlyRequests, type ScreenCode } from './src/app/firstRequests.js'
 
 // Lengths are written in layout units: 750rpx is the width of the app column.
 const rpx = {
@@ -61,20 +62,59 @@ const precompress = (): VitePlugin => {
   }
 }
 
-// The app's page starts the first requests of the address it was opened at, before the app's
-// code has arrived (the server allows this one inline script by its hash).
-const earlyRequests = (): VitePlugin => ({
-  name: 'pelorin-early-requests',
-  transformIndexHtml: {
-    order: 'pre',
-    handler(html, ctx) {
-      if (!/(^|[\\/])index\.html$/.test(ctx.filename)) return html
-      const args = [FIRST_REQUESTS, LAUNCH_HEADER, STORAGE_USER, process.env.VITE_DOMAIN ?? ''].map((a) => JSON.stringify(a)).join(',')
-      const code = `(${startEarlyRequests.toString()})({fill:${fillFirstRequests.toString()},key:${requestKey.toString()}},${args},window)`
-      return html.replace('</title>', `</title>\n    <script>${code}</script>`)
+// The app's page fetches the code of the screen it was opened at and starts that screen's first
+// requests, before the app's own code has arrived (the server allows this one inline script by
+// its hash). The screens' files come from the bundle: each route's module, what it imports, its CSS.
+function screenFiles(bundle: Record<string, OutputAsset | OutputChunk>, root: string, base: string): ScreenCode {
+  const source = readFileSync(join(root, 'src/app/pages.ts'), 'utf8')
+  const byModule = new Map<string, OutputChunk>()
+  for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.facadeModuleId) byModule.set(item.facadeModuleId, item)
+  const names: string[] = []
+  const index = (name: string) => (names.includes(name) ? names.indexOf(name) : names.push(name) - 1)
+  const routes: Record<string, number[]> = {}
+  for (const m of source.matchAll(/page\('([\w-]+)',[^\n]*?import\('@\/([^']+)'\)/g)) {
+    const chunk = byModule.get(join(root, 'src', m[2]))
+    if (!chunk) continue
+    const files: number[] = []
+    const seen = new Set<string>()
+    const walk = (c: OutputChunk) => {
+      if (seen.has(c.fileName) || c.isEntry) return
+      seen.add(c.fileName)
+      files.push(index(c.fileName))
+      for (const css of (c as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) files.push(index(css))
+      for (const name of c.imports) {
+        const next = bundle[name]
+        if (next?.type === 'chunk') walk(next)
+      }
+    }
+    walk(chunk)
+    routes[`pages/${m[1]}/${m[1]}`] = files
+  }
+  return { base, files: names, routes }
+}
+
+const earlyRequests = (): VitePlugin => {
+  let root = process.cwd()
+  let base = '/'
+  return {
+    name: 'pelorin-early-requests',
+    configResolved(config) {
+      root = config.root
+      base = config.base
     },
-  },
-})
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!/(^|[\\/])index\.html$/.test(ctx.filename)) return html
+        const code: ScreenCode = ctx.bundle ? screenFiles(ctx.bundle, root, base) : { base, files: [], routes: {} }
+        const args = [FIRST_REQUESTS, code, { route: SIGN_IN_ROUTE, from: SESSION_SCREENS }, LAUNCH_HEADER, STORAGE_USER, process.env.VITE_DOMAIN ?? ''].map((a) => JSON.stringify(a)).join(',')
+        const script = `(${startEarlyRequests.toString()})({fill:${fillFirstRequests.toString()},key:${requestKey.toString()}},${args},window)`
+        // after the app's own code and styles, which stay the first files asked for
+        return html.replace('</head>', `  <script>${script}</script>\n  </head>`)
+      },
+    },
+  }
+}
 
 // In dev, the API and the server's pictures come from a running reference server.
 const devApi = (): VitePlugin => ({

@@ -92,3 +92,39 @@ test('a double tap opens one screen, and its second tap lands on nothing the new
   await page.waitForTimeout(500)
   await expect(page.locator('section.screen[data-route="pages/policy-detail/policy-detail"]')).toHaveCount(0)
 })
+
+test.describe('a screen opened from an address', () => {
+  // a fresh context: nothing comes from a service worker or a cache
+  test.use({ serviceWorkers: 'block' })
+
+  const cases = [
+    ['a policy', '/#/pages/policy-detail/policy-detail?id=3', 'pages/policy-detail/policy-detail', ['/api/article/info?id=3'], '.rich-text__body'],
+    ['the home tab', '/#/pages/index/index', 'pages/index/index', ['/api/ppt/home', '/api/home/news', '/api/home/policy', '/api/goods/home'], '.home-banner__image'],
+  ] as const
+  for (const [name, address, route, answers, content] of cases) {
+    test(`gets ${name}, its code and its first answers once each, started by the page itself`, async ({ page }) => {
+      const asked: string[] = []
+      const refused: string[] = []
+      page.on('request', (r) => {
+        const u = new URL(r.url())
+        asked.push(u.pathname + u.search)
+      })
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text())
+      })
+      await page.goto(address)
+      await expect(page.locator(`section.screen[data-route="${route}"] ${content}`).first()).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      for (const a of answers) expect(asked.filter((u) => u === a), a).toHaveLength(1)
+      const code = asked.filter((u) => u.startsWith('/assets/'))
+      expect(new Set(code).size, code.join('\n')).toBe(code.length)
+      // the page's own script started them, and the app took each
+      const left = await page.evaluate(() => {
+        const early = (globalThis as { pelorinEarly?: Record<string, unknown> }).pelorinEarly
+        return early ? Object.keys(early).length : -1
+      })
+      expect(left).toBe(0)
+      expect(refused).toEqual([])
+    })
+  }
+})

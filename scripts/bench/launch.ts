@@ -16,6 +16,7 @@ const CPU_SLOWDOWN = 4
 const LIGHTHOUSE_RUNS = 5
 const LIMIT_MS = 20 * 60 * 1000
 
+const BENCH_SMS_CODE = '1234'
 const GOAL = { launchKb: 130, jsVsFloor: 2, paintVsFloor: 1.3, score: 95, lcpMs: 2000, tbtMs: 150, cls: 0.05 }
 
 interface Options {
@@ -120,7 +121,8 @@ async function startServer(distDir: string, dataDir: string, log: string[]): Pro
     cwd: repo,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'warn' },
+    // a fixed SMS code, so that the bench can sign a user in for the screens that need one
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'warn', SMS_FIXED_CODE: BENCH_SMS_CODE },
   })
   const keep = (b: Buffer) => log.push(b.toString())
   child.stdout?.on('data', keep)
@@ -262,12 +264,33 @@ function culprits(audits: Record<string, { details?: unknown }>): Pick<LhFigures
   }
 }
 
-async function lighthouseOnce(server: Server, url: string, port: number): Promise<LhFigures> {
+/**
+ * A cold start with a session stored: Lighthouse's own reset would take the session too, so the
+ * caches, the service worker and its storage are cleared here and the session written before it runs.
+ */
+async function seedSession(server: Server, port: number, session: Record<string, unknown>): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0].newPage()
+    await page.goto(`${server.origin}/api/ppt/guide`)
+    await page.evaluate((record) => localStorage.setItem('userInfo', record), JSON.stringify(session))
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    await cdp.send('Storage.clearDataForOrigin', { origin: server.origin, storageTypes: 'cache_storage,service_workers,indexeddb,cookies' })
+    await page.close()
+  } finally {
+    await browser.close()
+  }
+}
+
+async function lighthouseOnce(server: Server, url: string, port: number, session?: Record<string, unknown>): Promise<LhFigures> {
   const { default: lighthouse } = await import('lighthouse')
   // one retry: now and then a run fails to load the page at all on a busy machine
   for (let attempt = 1; ; attempt++) {
     if (server.child.exitCode !== null) throw new Error(`the app's server exited (${server.child.exitCode}) during Lighthouse`)
-    const lhr = (await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] }))?.lhr
+    if (session) await seedSession(server, port, session)
+    const flags = { port, output: 'json' as const, logLevel: 'error' as const, onlyCategories: ['performance'], disableStorageReset: !!session }
+    const lhr = (await lighthouse(url, flags))?.lhr
     if (lhr && !lhr.runtimeError) {
       return {
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -283,10 +306,24 @@ async function lighthouseOnce(server: Server, url: string, port: number): Promis
   }
 }
 
-async function lighthouseRuns(server: Server, path: string, runs: number, port: number): Promise<LhFigures[]> {
+async function lighthouseRuns(server: Server, path: string, runs: number, port: number, session?: Record<string, unknown>): Promise<LhFigures[]> {
   const out: LhFigures[] = []
-  for (let i = 0; i < runs; i++) out.push(await lighthouseOnce(server, server.origin + path, port))
+  for (let i = 0; i < runs; i++) out.push(await lighthouseOnce(server, server.origin + path, port, session))
   return out
+}
+
+/** A new user signed in through the server's SMS sign-in, as the app stores the session. */
+async function signedInUser(origin: string): Promise<Record<string, unknown>> {
+  const phone = '139' + String(Date.now() % 1e8).padStart(8, '0')
+  const post = async (path: string, form: Record<string, string>) => {
+    const res = await fetch(`${origin}/api${path}`, { method: 'POST', body: new URLSearchParams(form) })
+    if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${await res.text()}`)
+    return (await res.json()) as { data: { userinfo?: Record<string, unknown> } }
+  }
+  await post('/mobile/send', { phone, event: 'check_mobile' })
+  const user = (await post('/user/m_code_login', { phone, login_code: BENCH_SMS_CODE })).data.userinfo
+  if (!user?.token) throw new Error('the bench user got no session')
+  return user
 }
 
 // ---- the screens Lighthouse loads
@@ -308,7 +345,7 @@ async function scheduleAddress(browser: Browser, origin: string): Promise<string
   }
 }
 
-function lighthouseScreens(schedule: string): { name: string; path: string }[] {
+function lighthouseScreens(schedule: string): { name: string; path: string; signedIn?: boolean }[] {
   return [
     { name: 'guide', path: '/' },
     { name: 'home', path: '/#/pages/index/index' },
@@ -316,7 +353,9 @@ function lighthouseScreens(schedule: string): { name: string; path: string }[] {
     { name: 'policy detail', path: '/#/pages/policy-detail/policy-detail?id=1' },
     { name: 'tax form', path: '/#/pages/tools-tax/tools-tax' },
     { name: '30-year schedule', path: schedule },
+    // signed out: the user centre sends a visitor to the sign-in at once
     { name: 'user centre', path: '/#/pages/my/my' },
+    { name: 'wizard step 1', path: '/#/pages/my-apply-step/my-apply-step?goods_id=1&id=0', signedIn: true },
   ]
 }
 
@@ -401,9 +440,10 @@ async function main(): Promise<void> {
     const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : []
     const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', ...sandbox, ...chromeArgs], logLevel: 'silent' })
     lhChrome = chrome
-    for (const { name, path } of lighthouseScreens(schedule)) {
+    const user = await signedInUser(app.origin)
+    for (const { name, path, signedIn } of lighthouseScreens(schedule)) {
       const label = path.length > 48 ? path.slice(0, 47) + '…' : path
-      lh.push({ name: `${name.padEnd(16)} ${label}`, figures: await lighthouseRuns(app, path, LIGHTHOUSE_RUNS, chrome.port) })
+      lh.push({ name: `${name.padEnd(16)} ${label}`, figures: await lighthouseRuns(app, path, LIGHTHOUSE_RUNS, chrome.port, signedIn ? user : undefined) })
     }
     chrome.kill()
     lhChrome = null

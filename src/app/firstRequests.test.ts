@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp } from '@/test/harness'
 import { untakenPrimes } from './api'
-import { FIRST_REQUESTS, LAUNCH_HEADER, STORAGE_USER, fillFirstRequests, requestKey, startEarlyRequests, type EarlyWindow, type FirstRequestTable } from './firstRequests'
+import { FIRST_REQUESTS, LAUNCH_HEADER, SESSION_SCREENS, SIGN_IN_ROUTE, STORAGE_USER, fillFirstRequests, requestKey, startEarlyRequests, type EarlyWindow, type FirstRequestTable, type ScreenCode } from './firstRequests'
 import { parseAddress } from './address'
 import { navigateTo } from './navigation'
 import { pageOf } from './pages'
 
 const tools = { fill: fillFirstRequests, key: requestKey }
+const NO_CODE: ScreenCode = { base: '/', files: [], routes: {} }
+const SIGN_IN = { route: SIGN_IN_ROUTE, from: SESSION_SCREENS }
 
 interface Fetched {
   url: string
@@ -15,11 +17,11 @@ interface Fetched {
 
 function fakeWindow(hash: string, stored: string | null, answers: Record<string, unknown> = {}) {
   const fetched: Fetched[] = []
-  const links: { rel: string; as: string; href: string; fetchPriority?: string }[] = []
+  const links: { rel: string; as?: string; href: string; fetchPriority?: string; crossOrigin?: string | null }[] = []
   const win: EarlyWindow = {
     location: { hash, origin: 'https://app.test' },
     localStorage: { getItem: (key) => (key === STORAGE_USER ? stored : null) },
-    document: { head: { appendChild: (l) => links.push(l as (typeof links)[number]) }, createElement: () => ({ rel: '', as: '', href: '' }) },
+    document: { head: { appendChild: (l) => links.push(l as (typeof links)[number]) }, createElement: () => ({ rel: '', href: '' }) },
     fetch(url, init) {
       fetched.push({ url, header: { ...init.headers } })
       const body = answers[url]
@@ -55,14 +57,14 @@ describe('the launch requests the page starts', () => {
     ['nothing that tests a session that ran out', '#/pages/my-apply-step/my-apply-step?id=3', expired, []],
   ])('%s', (_name, hash, stored, expected) => {
     const { win, fetched } = fakeWindow(hash, stored)
-    startEarlyRequests(tools, FIRST_REQUESTS, LAUNCH_HEADER, STORAGE_USER, '', win)
+    startEarlyRequests(tools, FIRST_REQUESTS, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
     expect(fetched).toEqual(expected)
     expect(Object.keys(win.pelorinEarly ?? {})).toEqual(expected.map((f) => requestKey(f.url, f.header)))
   })
 
   it('sends the steps of the application with a live session', () => {
     const { win, fetched } = fakeWindow('#/pages/my-apply-step/my-apply-step?id=3', live)
-    startEarlyRequests(tools, FIRST_REQUESTS, LAUNCH_HEADER, STORAGE_USER, '', win)
+    startEarlyRequests(tools, FIRST_REQUESTS, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
     expect(fetched.map((f) => f.url.replace('https://app.test/api', ''))).toEqual(
       ['sfz', 'hkb', 'jhz', 'fcz', 'yyzz', 'zx', 'qt', 'dk'].map((t) => `/apply/info?type=${t}&id=3`),
     )
@@ -73,7 +75,7 @@ describe('the launch requests the page starts', () => {
     const table: FirstRequestTable = { 'pages/a/a': ['/x?k={k}&v={v}'] }
     for (const address of ['/pages/a/a?k=1&v=a%3Db%26c', '//pages/a/a?v=%zz&k=%E4%B8%AD', '/pages/a/a?k&v=2']) {
       const { win, fetched } = fakeWindow('#' + address, null)
-      startEarlyRequests(tools, table, LAUNCH_HEADER, STORAGE_USER, '', win)
+      startEarlyRequests(tools, table, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
       const { route, query } = parseAddress(address)
       expect(fetched.map((f) => f.url)).toEqual(fillFirstRequests(table, route, query).map((r) => 'https://app.test/api' + r.path))
     }
@@ -82,16 +84,37 @@ describe('the launch requests the page starts', () => {
   it("fetches the first banner picture as soon as the answer is in, as the app addresses it", async () => {
     const answers = { 'https://cdn.test/api/ppt/home': { data: [{ image: '/images/banner-1.png' }, { image: 'images/banner-2.png' }] } }
     const { win, links } = fakeWindow('#/pages/index/index', null, answers)
-    startEarlyRequests(tools, FIRST_REQUESTS, LAUNCH_HEADER, STORAGE_USER, 'https://cdn.test', win)
+    startEarlyRequests(tools, FIRST_REQUESTS, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, 'https://cdn.test', win)
     expect(links).toEqual([])
     await vi.waitFor(() => expect(links).toEqual([{ rel: 'preload', as: 'image', href: 'https://cdn.test/images/banner-1.png', fetchPriority: 'high' }]))
   })
 
   it.each([[{ data: null }], [{ data: [{ image: 42 }] }], ['<html>'], [{ data: { image: 'x.png' } }]])('draws nothing early from an answer like %j', async (body) => {
     const { win, links } = fakeWindow('#/pages/index/index', null, { 'https://app.test/api/ppt/home': body })
-    startEarlyRequests(tools, FIRST_REQUESTS, LAUNCH_HEADER, STORAGE_USER, '', win)
+    startEarlyRequests(tools, FIRST_REQUESTS, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
     await new Promise((r) => setTimeout(r, 0))
     expect(links).toEqual([])
+  })
+
+  it("fetches the code of the screen it opens at, as the app's loader asks it", () => {
+    const code: ScreenCode = { base: '/app/', files: ['assets/a.js', 'assets/a.css', 'assets/shared.js'], routes: { 'pages/policy-detail/policy-detail': [0, 1, 2], 'pages/help/help': [2] } }
+    const { win, links } = fakeWindow('#/pages/policy-detail/policy-detail?id=1', null)
+    startEarlyRequests(tools, FIRST_REQUESTS, code, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
+    expect(links).toEqual([
+      { rel: 'modulepreload', crossOrigin: '', fetchPriority: 'low', href: '/app/assets/a.js' },
+      { rel: 'preload', as: 'style', crossOrigin: '', fetchPriority: 'low', href: '/app/assets/a.css' },
+      { rel: 'modulepreload', crossOrigin: '', fetchPriority: 'low', href: '/app/assets/shared.js' },
+    ])
+  })
+
+  it.each([
+    ['without a live session, with the sign-in code', expired, ['/assets/my.js', '/assets/login.js']],
+    ['with a live session, alone', live, ['/assets/my.js']],
+  ])('fetches a screen that needs a session %s', (_name, stored, hrefs) => {
+    const code: ScreenCode = { base: '/', files: ['assets/my.js', 'assets/login.js'], routes: { 'pages/my/my': [0], [SIGN_IN_ROUTE]: [1] } }
+    const { win, links } = fakeWindow('#/pages/my/my', stored)
+    startEarlyRequests(tools, FIRST_REQUESTS, code, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
+    expect(links.map((l) => l.href)).toEqual(hrefs)
   })
 
   it('leaves the app to ask for itself when the storage cannot be read', () => {
@@ -99,7 +122,7 @@ describe('the launch requests the page starts', () => {
     win.localStorage.getItem = () => {
       throw new Error('denied')
     }
-    startEarlyRequests(tools, FIRST_REQUESTS, LAUNCH_HEADER, STORAGE_USER, '', win)
+    startEarlyRequests(tools, FIRST_REQUESTS, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
     expect(fetched.map((f) => f.header.token)).toEqual([undefined, undefined])
   })
 })
@@ -117,6 +140,12 @@ describe("each screen's first requests", () => {
     const keys = asked.map((r) => requestKey(r.url, r.header))
     expect(new Set(keys).size, keys.join('\n')).toBe(keys.length)
     expect(untakenPrimes()).toEqual([])
+  })
+
+  it.each(SESSION_SCREENS)('%s sends a visitor without a session to the sign-in at once', async (route) => {
+    const app = await bootApp({ address: `/${route}?id=7` })
+    await app.settle()
+    expect(app.top()?.route).toBe(SIGN_IN_ROUTE)
   })
 
   it('are asked ahead while the screen opened by a tap loads', async () => {

@@ -87,23 +87,51 @@ interface EarlyAnswer {
   clone(): { json(): Promise<unknown> }
 }
 
+/** Where a visitor without a live session is sent at once from `SESSION_SCREENS`: its code comes with theirs. */
+export const SIGN_IN_ROUTE = 'pages/login-pwd/login-pwd'
+export const SESSION_SCREENS: readonly string[] = [
+  'pages/my/my',
+  'pages/my-info/my-info',
+  'pages/my-apply/my-apply',
+  'pages/my-apply-detail/my-apply-detail',
+  'pages/my-apply-step/my-apply-step',
+  'pages/pay/pay',
+]
+
+/** The files of each screen's code, as the build wrote them: names once, routes by index. */
+export interface ScreenCode {
+  base: string
+  files: readonly string[]
+  routes: Readonly<Record<string, readonly number[]>>
+}
+
+interface EarlyLink {
+  rel: string
+  as?: string
+  crossOrigin?: string | null
+  href: string
+  fetchPriority?: string
+}
+
 export interface EarlyWindow {
   location: { hash: string; origin: string }
   localStorage: { getItem(key: string): string | null }
-  document: { head: { appendChild(node: unknown): unknown }; createElement(tag: 'link'): { rel: string; as: string; href: string; fetchPriority?: string } }
+  document: { head: { appendChild(node: unknown): unknown }; createElement(tag: 'link'): EarlyLink }
   fetch(url: string, init: { headers: Record<string, string>; credentials: 'same-origin' }): Promise<EarlyAnswer>
   pelorinEarly?: Record<string, Promise<unknown>>
 }
 
 /**
- * Runs in the page before the app's code: starts the first requests of the address the app was
- * opened at and leaves them under `pelorinEarly`, where the app's first ask for each takes it.
- * The session is read as the app reads it: a token goes out once a request asks for it, and a
- * request that tests the session is not sent without a live one.
+ * Runs in the page before the app's code: fetches the code of the screen the app was opened at, starts that screen's first requests and leaves
+ * them under `pelorinEarly`, where the app's first ask for each takes it. The session is read as
+ * the app reads it: a token goes out once a request asks for it, and a request that tests the
+ * session is not sent without a live one.
  */
 export function startEarlyRequests(
   tools: { fill: typeof fillFirstRequests; key: typeof requestKey },
   table: FirstRequestTable,
+  code: ScreenCode,
+  signIn: { route: string; from: readonly string[] },
   launchHeader: Readonly<Record<string, string>>,
   storageKey: string,
   domain: string,
@@ -159,6 +187,23 @@ export function startEarlyRequests(
       link.href = /^(?:[a-z][a-z\d+.-]*:|\/\/)/i.test(src) ? src : origin + src.replace(/^\/+/, '')
       link.fetchPriority = 'high'
       win.document.head.appendChild(link)
+    }
+    const codeOf = function (r: string): readonly number[] {
+      return Object.prototype.hasOwnProperty.call(code.routes, r) ? code.routes[r] : []
+    }
+    let files = codeOf(route)
+    if (!live && signIn.from.indexOf(route) >= 0) files = files.concat(codeOf(signIn.route))
+    for (let i = 0; i < files.length; i++) {
+      const name = code.files[files[i]]
+      const file = win.document.createElement('link')
+      const css = /\.css$/.test(name)
+      file.rel = css ? 'preload' : 'modulepreload'
+      if (css) file.as = 'style'
+      // as the app's loader asks them, so that its asks find these; behind the app's own code
+      file.crossOrigin = ''
+      file.fetchPriority = 'low'
+      file.href = code.base + name
+      win.document.head.appendChild(file)
     }
     const list = tools.fill(table, route, query)
     for (let i = 0; i < list.length; i++) {

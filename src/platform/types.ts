@@ -80,6 +80,8 @@ export interface SystemOps {
   loadFontFace(family: string, source: string): Promise<void>
   /** Takes the launch screen away: the entry screen has rendered. */
   launchDone(): void
+  /** Runs the function once what is on screen now has been painted. */
+  afterPaint(fn: () => void): void
   /** A debug line; the web build writes it in development only. */
   log(...parts: unknown[]): void
   /** Called with true when the app comes back to the foreground (from the payment app, say), false when it leaves it. */

@@ -267,6 +267,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       launchDone() {
         p.launched = true
       },
+      afterPaint(fn) {
+        // nothing is painted here: right after what runs now
+        void Promise.resolve().then(fn)
+      },
       log(...parts) {
         p.logs.push(parts)
       },

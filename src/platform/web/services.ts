@@ -14,6 +14,9 @@ declare global {
 }
 
 const unavailable = () => Promise.reject(new Error('service unavailable'))
+
+/** The sign-in providers the device simulator offers (known without loading it: sign-in screens ask at once). */
+export const SIMULATED_PROVIDERS: readonly string[] = ['weixin', 'apple']
 const simulator = () => import('./simulator')
 
 /**
@@ -25,7 +28,7 @@ export function createServices(simulateDevice: boolean): { oauth: OAuthOps; shar
   return {
     oauth: {
       getProviders: () =>
-        bridge()?.oauth?.getProviders() ?? (simulateDevice ? simulator().then((s) => s.oauthProviders()) : unavailable()),
+        bridge()?.oauth?.getProviders() ?? (simulateDevice ? Promise.resolve([...SIMULATED_PROVIDERS]) : unavailable()),
       login: (provider) =>
         bridge()?.oauth?.login(provider) ?? (simulateDevice ? simulator().then((s) => s.oauthLogin(provider)) : unavailable()),
       getUserInfo: (provider) =>

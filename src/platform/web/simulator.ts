@@ -90,10 +90,6 @@ const providerNames: Record<string, string> = { weixin: '微信', apple: '苹果
 
 const identities = new Map<string, { name: string; id: string }>()
 
-export function oauthProviders(): string[] {
-  return ['weixin', 'apple']
-}
-
 /** The server's simulated provider vouches for the identity: the device only carries its word. */
 async function signedIdentity(provider: string, name: string): Promise<{ openid: string; expires_in: number }> {
   const url = new URL('/api/sim/oauth', location.href)

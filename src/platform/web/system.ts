@@ -48,6 +48,10 @@ export function createSystem(dev: boolean): SystemOps {
     launchDone() {
       document.getElementById('launch')?.remove()
     },
+    afterPaint(fn) {
+      // a frame callback runs before the paint, a task it queues after it
+      requestAnimationFrame(() => setTimeout(fn, 0))
+    },
     log(...parts) {
       if (dev) console.log(...parts)
     },

@@ -46,8 +46,9 @@ export function createUpdate(enabled: boolean): UpdateOps & { start(): void } {
       if (started || !enabled || !('serviceWorker' in navigator)) return
       started = true
       const go = () => void register().catch(() => undefined)
-      // past the frame that shows the first screen
-      const later = () => ('requestIdleCallback' in window ? window.requestIdleCallback(go, { timeout: 2000 }) : setTimeout(go, 500))
+      // well past the first screen's pictures and answers, then when the page is idle
+      const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(go, { timeout: 2000 }) : go())
+      const later = () => setTimeout(idle, 2000)
       if (document.readyState === 'complete') later()
       else window.addEventListener('load', later, { once: true })
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useUserStore } from '@/app/session'
+import { BANNER_WAIT_MS } from '@/components/bannerFirst'
 import { bootApp, type BootOptions } from '@/test/harness'
 
 const LOGIN = 'pages/login/login'
@@ -134,6 +135,8 @@ describe('SMS sign-in screen', () => {
     expect(vi.getTimerCount()).toBe(before + 1)
     await app.back()
     expect(app.stack()).toEqual(['pages/index/index'])
+    // the home tab, first drawn now, waits a moment for its banner
+    await app.advance(BANNER_WAIT_MS)
     expect(vi.getTimerCount()).toBe(before)
   })
 

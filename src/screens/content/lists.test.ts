@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bootApp } from '@/test/harness'
 import { COVER } from '@/components/list/usePagedList'
+import { BANNER_WAIT_MS } from '@/components/bannerFirst'
 import { manualVisibility, setVisibilityWatcher, type ManualVisibility } from '@/components/list/visibility'
 
 const user = { id: 9, token: 'tok-9', nickname: '张三' }
@@ -9,6 +10,9 @@ const items = (ids: number[], pictures = true) =>
   ids.map((id) => ({ id, title: `标题${id}`, describe: `摘要${id}`, ...(pictures ? { image: `images/p${id}.png` } : {}) }))
 
 const page = (ids: number[], more: boolean, pictures = true) => ({ body: { data: { data: items(ids, pictures), has_more: more } } })
+
+// the policy tab draws its list once its banner's answer is in
+const noBanner = { 'GET /ppt/policy': { body: { data: [] } } }
 
 let vis: ManualVisibility
 beforeEach(() => {
@@ -28,6 +32,7 @@ const lists = [
     height: 407,
     item: '.policy__tile',
     detail: 'pages/policy-detail/policy-detail',
+    banner: noBanner,
   },
   {
     address: '/pages/article/article',
@@ -51,9 +56,9 @@ const lists = [
   },
 ]
 
-describe.each(lists)('$address', ({ address, path, token, pictures, height, item, detail }) => {
+describe.each(lists.map((l) => ({ banner: {}, ...l })))('$address', ({ address, path, token, pictures, height, item, detail, banner }) => {
   it('asks for page 1 on load with its options and draws the items at its fixed height', async () => {
-    const app = await bootApp({ address, user, serve: { [path]: page([1, 2, 3], true, pictures) } })
+    const app = await bootApp({ address, user, serve: { ...banner, [path]: page([1, 2, 3], true, pictures) } })
     const reqs = app.requests(path)
     expect(reqs.map((r) => r.params)).toEqual([{ page: '1' }])
     expect(reqs[0].header.token).toBe(token ? 'tok-9' : undefined)
@@ -64,21 +69,21 @@ describe.each(lists)('$address', ({ address, path, token, pictures, height, item
   })
 
   it('a tap on an item opens its detail', async () => {
-    const app = await bootApp({ address, serve: { [path]: page([7, 8], false, pictures) } })
+    const app = await bootApp({ address, serve: { ...banner, [path]: page([7, 8], false, pictures) } })
     await app.wrapper.findAll(item)[1].trigger('click')
     await app.settle()
     expect(app.top()).toEqual({ route: detail, query: { id: '8' } })
   })
 
   it('shows 暂无信息 when the first answer is empty, and 加载中... before it', async () => {
-    const app = await bootApp({ address, serve: { [path]: { ...page([], false), delay: 500 } } })
+    const app = await bootApp({ address, serve: { ...banner, [path]: { ...page([], false), delay: 500 } } })
     expect(app.find('.paged-list__placeholder')!.textContent!.trim()).toBe('加载中...')
     await app.advance(500)
     expect(app.find('.paged-list__placeholder')!.textContent!.trim()).toBe('暂无信息')
   })
 
   it('loads for a signed-out user', async () => {
-    const app = await bootApp({ address, serve: { [path]: page([1], false, pictures) } })
+    const app = await bootApp({ address, serve: { ...banner, [path]: page([1], false, pictures) } })
     expect(app.requests(path)).toHaveLength(1)
     expect(app.wrapper.findAll(item)).toHaveLength(1)
   })
@@ -89,7 +94,7 @@ describe('content list pictures', () => {
     ['/pages/policy/policy', 'GET /policy/item'],
     ['/pages/article/article', 'GET /news/item'],
   ])('%s swaps a picture that leaves the view for the cover and back', async (address, path) => {
-    const app = await bootApp({ address, serve: { [path]: page([1, 2], false) } })
+    const app = await bootApp({ address, serve: { ...noBanner, [path]: page([1, 2], false) } })
     const [first, second] = vis.watched().filter((el) => el.matches('img')) as HTMLImageElement[]
     expect([first.getAttribute('src'), second.getAttribute('src')]).toEqual([
       'https://pelorin.test/images/p1.png',
@@ -141,8 +146,15 @@ describe('policy tab', () => {
     expect(app.wrapper.findAll('.policy__tile')).toHaveLength(2)
   })
 
+  it('draws the list once the banner is in, or after a short wait for it', async () => {
+    const app = await bootApp({ address: '/pages/policy/policy', serve: { 'GET /ppt/policy': { body: { data: [] }, delay: 5000 }, 'GET /policy/item': page([1, 2], false) } })
+    expect(app.wrapper.findAll('.policy__tile')).toHaveLength(0)
+    await app.advance(BANNER_WAIT_MS)
+    expect(app.wrapper.findAll('.policy__tile')).toHaveLength(2)
+  })
+
   it('lays the tiles out in two columns: even positions left, odd right', async () => {
-    const app = await bootApp({ address: '/pages/policy/policy', serve: { 'GET /policy/item': page([1, 2, 3], false) } })
+    const app = await bootApp({ address: '/pages/policy/policy', serve: { ...noBanner, 'GET /policy/item': page([1, 2, 3], false) } })
     expect(app.wrapper.findAll('.policy__tile').map((t) => t.classes().find((c) => c.startsWith('policy__tile--')))).toEqual([
       'policy__tile--even',
       'policy__tile--odd',
@@ -151,7 +163,7 @@ describe('policy tab', () => {
   })
 
   it('is a tab: no back icon, and the list is not reloaded on return', async () => {
-    const app = await bootApp({ address: '/pages/policy/policy', serve: { 'GET /policy/item': page([1], false) } })
+    const app = await bootApp({ address: '/pages/policy/policy', serve: { ...noBanner, 'GET /policy/item': page([1], false) } })
     expect(app.find('[aria-label="返回"]')).toBeNull()
     await app.tap('.policy__tile')
     await app.back()

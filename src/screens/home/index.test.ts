@@ -3,6 +3,7 @@ import { useUserStore } from '@/app/session'
 import { manualVisibility, setVisibilityWatcher, type ManualVisibility } from '@/components/list/visibility'
 import { bootApp, type BootOptions } from '@/test/harness'
 import type { FakeRoute } from '@/platform/fake'
+import { BANNER_WAIT_MS } from '@/components/bannerFirst'
 
 const HOME = '/pages/index/index'
 
@@ -53,6 +54,21 @@ describe('home screen: loading', () => {
     const sent = app.requests()
     expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /ppt/home', 'GET /home/news', 'GET /home/policy', 'GET /goods/home'])
     expect(sent.every((r) => r.header.token === undefined && Object.keys(r.params).length === 0)).toBe(true)
+  })
+
+  it.each([
+    ['its answer is in', {}, 0],
+    ['it failed', { 'GET /ppt/home': { status: 500, body: {} } }, 0],
+    ['it is slow, after a short wait', { 'GET /ppt/home': { ...ok(slides), delay: 5000 } }, BANNER_WAIT_MS],
+  ])('draws the links and sections once the banner is drawn: %s', async (_name, over, wait) => {
+    const app = await openHome(over)
+    if (wait) {
+      expect(app.wrapper.findAll('.home__link')).toHaveLength(0)
+      expect(app.wrapper.findAll('[data-card]')).toHaveLength(0)
+      await app.advance(wait)
+    }
+    expect(app.wrapper.findAll('.home__link')).toHaveLength(4)
+    expect(app.wrapper.findAll('[data-card]')).toHaveLength(7)
   })
 
   it('fills every section and draws the server pictures from the image origin', async () => {
