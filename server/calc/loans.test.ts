@@ -1,7 +1,8 @@
 import Big from 'big.js'
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { Refusal } from '../http'
-import { combine, equalInstalments, equalPrincipal, LOAN_SETTINGS, loanDefaults, loanResult, yuan, type LoanForm, type PeriodRow, type CombinedRow } from './loans'
+import { combine, equalInstalments, equalPrincipal, LOAN_SETTINGS, loanDefaults, loanResult, yuan, type LoanForm, type LoanType, type PeriodRow, type CombinedRow } from './loans'
 
 const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0)
 
@@ -273,5 +274,23 @@ describe('loanResult', () => {
     const e = refusal(() => loanResult(type, info))
     expect(e.status).toBe(400)
     expect(e.message).toMatch(msg)
+  })
+})
+
+describe('answers already given', () => {
+  // Whole answers as the server and the app have given them; any change to a row, a total or a note shows here.
+  it.each<[LoanType, Record<string, unknown>, string, string, string]>([
+    ['sd', { sd_money: 100 }, '616560.07', '526457.92', '47fe91489d8aee96'],
+    ['sd', { sd_money: '873.45', sd_year: 25, sd_ll_idx: 1 }, '6431524.53', '5367714.38', 'ab24f43e5b48082b'],
+    ['sd', { sd_money: 20000, sd_year: 1, sd_ll_arr: [{ ll: 36 }, { ll: 4.9 }] }, '41109005.15', '39000000.00', 'b8111553e598722d'],
+    ['sd', { sd_money: 0.01, sd_mode_idx: 1, sd_year: 30 }, '44.33', '37.69', '8463b520a57a4e70'],
+    ['mpf', { mpf_money: 45.67, mpf_year: 17, mpf_ll_idx: 1 }, '133040.39', '122295.45', 'c10054b9b18d4b7f'],
+    ['mpf', { mpf_money: 30, mpf_year: 30, mpf_ll_arr: [{ ll: 0 }] }, '0.00', '0.00', 'a459befdc1e67927'],
+    ['group', { sd_money: 120, mpf_money: 60, mpf_year: 20 }, '927723.16', '803463.44', 'fa635cfefa60801c'],
+    ['group', { sd_mode_idx: 1, sd_money: 500, mpf_money: 120, sd_year: 15, sd_ll_arr: [{ ll: 3.95 }, { ll: 4.9 }] }, '1338512.76', '1199585.78', 'f9c334be5e139545'],
+  ])('stay the same for a %s form with %o', (type, patch, debxInterest, debjInterest, digest) => {
+    const r = loanResult(type, { ...loanDefaults(type), ...patch })
+    expect([r.debx.lx_total, r.debj.lx_total]).toEqual([debxInterest, debjInterest])
+    expect(createHash('sha256').update(JSON.stringify(r)).digest('hex').slice(0, 16)).toBe(digest)
   })
 })
