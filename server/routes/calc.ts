@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { LOAN_TYPES, loanDefaults, loanResult, type LoanType } from '../calc/loans'
+import { loanAnswerBody } from '../calc/loan-answer'
+import { LOAN_TYPES, loanDefaults, loanPlans, type LoanType } from '../calc/loans'
 import { calculateTax, taxTypes } from '../calc/tax'
 import { fail, ok, Refusal } from '../http'
 
@@ -81,7 +82,7 @@ function scheduleAnswer(reply: FastifyReply, type: LoanType, info: string): Fast
     schedules.delete(key) // most recent last
   } else {
     try {
-      body = Buffer.from(JSON.stringify({ data: loanResult(type, parseInfo(info, '贷款信息格式错误')), msg: '' }))
+      body = loanAnswerBody(loanPlans(type, parseInfo(info, '贷款信息格式错误')))
     } catch (e) {
       if (e instanceof Refusal) return fail(reply, e.status, e.message)
       throw e

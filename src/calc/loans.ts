@@ -369,17 +369,25 @@ function termsText(label: string, t: Terms): string {
   return `${label}${wan(t.principal)}，${t.years}年（${t.years * 12}期），年利率${t.rate.toString()}%`
 }
 
-function record<Row>(principalFen: number, interestFen: number, years: number, msg: string, item: Row[]): LoanRecord<Row> {
-  return { money: yuan(principalFen), lx_total: yuan(interestFen), year: years, msg, item }
+/** One tab of an answer with its schedule still in fen: the server writes it out without the row objects. */
+export type LoanPlan = { years: number; msg: string } & ({ schedule: Schedule } | { combined: CombinedSchedule })
+
+export interface LoanPlans {
+  debx: LoanPlan
+  debj: LoanPlan
 }
 
-function single(t: Terms, lead: string): LoanResult {
+function record(p: LoanPlan): LoanRecord {
+  const s = 'schedule' in p ? p.schedule : p.combined
+  const item = 'schedule' in p ? periodRows(p.schedule) : combinedRows(p.combined)
+  return { money: yuan(s.principal), lx_total: yuan(s.interest), year: p.years, msg: p.msg, item }
+}
+
+function single(t: Terms, lead: string): LoanPlans {
   const months = t.years * 12
-  const a = equalInstalments(t.principal, t.rate, months)
-  const b = equalPrincipal(t.principal, t.rate, months)
   return {
-    debx: record(a.principal, a.interest, t.years, lead + DEBX_NOTE, periodRows(a)),
-    debj: record(b.principal, b.interest, t.years, lead + DEBJ_NOTE, periodRows(b)),
+    debx: { years: t.years, msg: lead + DEBX_NOTE, schedule: equalInstalments(t.principal, t.rate, months) },
+    debj: { years: t.years, msg: lead + DEBJ_NOTE, schedule: equalPrincipal(t.principal, t.rate, months) },
   }
 }
 
@@ -394,6 +402,12 @@ function afterDown(price: Big, downPercent: number): Big {
 
 /** Turns a posted loan form into both schedules as the schedule screen reads them; refuses a malformed form with a LoanInputError. */
 export function loanResult(type: LoanType, info: unknown): LoanResult {
+  const p = loanPlans(type, info)
+  return { debx: record(p.debx), debj: record(p.debj) }
+}
+
+/** `loanResult` before its rows are written as text. */
+export function loanPlans(type: LoanType, info: unknown): LoanPlans {
   if (typeof info !== 'object' || info === null || Array.isArray(info)) refuse('贷款信息格式错误')
   const f = info as Fields
   const down = LOAN_SETTINGS.downPaymentPercent
@@ -430,11 +444,9 @@ export function loanResult(type: LoanType, info: unknown): LoanResult {
   if (sd.principal.plus(mpf.principal).lte(0)) refuse('请输入贷款金额')
   lead += `${termsText('商业贷款', sd)}；${termsText('公积金贷款', mpf)}。每期还款为两笔贷款当期还款之和。`
 
-  const a = combine(equalInstalments(sd.principal, sd.rate, sd.years * 12), equalInstalments(mpf.principal, mpf.rate, mpf.years * 12))
-  const b = combine(equalPrincipal(sd.principal, sd.rate, sd.years * 12), equalPrincipal(mpf.principal, mpf.rate, mpf.years * 12))
   const years = Math.max(sd.years, mpf.years)
   return {
-    debx: record(a.principal, a.interest, years, lead + DEBX_NOTE, combinedRows(a)),
-    debj: record(b.principal, b.interest, years, lead + DEBJ_NOTE, combinedRows(b)),
+    debx: { years, msg: lead + DEBX_NOTE, combined: combine(equalInstalments(sd.principal, sd.rate, sd.years * 12), equalInstalments(mpf.principal, mpf.rate, mpf.years * 12)) },
+    debj: { years, msg: lead + DEBJ_NOTE, combined: combine(equalPrincipal(sd.principal, sd.rate, sd.years * 12), equalPrincipal(mpf.principal, mpf.rate, mpf.years * 12)) },
   }
 }
