@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { loanDefaults } from '../../server/calc/loans'
-import { freePort, guard, type LoadOptions, parseLoadArgs, stopGroup, table, waitForUrl } from './common'
+import { freePort, guard, LOAD_WORKERS, type LoadOptions, parseLoadArgs, stopGroup, table, VARY, waitForUrl } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const LIMIT_MS = 10 * 60 * 1000
@@ -18,10 +18,6 @@ const CODE = '1234'
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
-
-// every sign-in registers a number of its own, across all runs of this process
-let nextPhone = 0
-const phone = (): string => `139${String(10_000_000 + nextPhone++).slice(-8)}`
 
 interface Row {
   name: string
@@ -46,7 +42,8 @@ const rows: Row[] = [
         method: 'POST',
         path: '/api/tools/loans/sd',
         headers: FORM,
-        setupRequest: (req) => ({ ...req, body: form({ info: JSON.stringify({ ...loan, sd_money: 1 + Math.floor(Math.random() * 9999) }) }) }),
+        body: form({ info: JSON.stringify(loan) }),
+        setupRequest: VARY,
       },
     ],
     per: 1,
@@ -54,24 +51,10 @@ const rows: Row[] = [
   },
   {
     name: 'SMS-code sign-in (send + login)',
-    // the number goes from the send to the login of the same connection
+    // a new number for each send (vary.cts); the login of the same connection uses it
     requests: () => [
-      {
-        method: 'POST',
-        path: '/api/mobile/send',
-        headers: FORM,
-        setupRequest: (req, context: object) => {
-          const c = context as { phone?: string }
-          c.phone = phone()
-          return { ...req, body: form({ phone: c.phone, event: 'check_mobile' }) }
-        },
-      },
-      {
-        method: 'POST',
-        path: '/api/user/m_code_login',
-        headers: FORM,
-        setupRequest: (req, context: object) => ({ ...req, body: form({ phone: (context as { phone?: string }).phone ?? '', login_code: CODE }) }),
-      },
+      { method: 'POST', path: '/api/mobile/send', headers: FORM, setupRequest: VARY },
+      { method: 'POST', path: '/api/user/m_code_login', headers: FORM, body: form({ phone: '', login_code: CODE }), setupRequest: VARY },
     ],
     per: 2,
   },
@@ -137,8 +120,10 @@ interface Figures {
 
 async function measure(origins: string[], row: Row, o: LoadOptions): Promise<Figures> {
   const each = Math.max(1, Math.floor(o.connections / origins.length))
+  // the same load threads in all, however many instances share them
+  const workersEach = Math.max(1, Math.round(LOAD_WORKERS / origins.length))
   const run = (origin: string, duration: number) =>
-    autocannon({ url: origin, connections: each, duration, timeout: 30, requests: row.requests(origin) })
+    autocannon({ url: origin, connections: each, duration, timeout: 30, workers: workersEach, requests: row.requests(origin) })
   await Promise.all(origins.map((origin) => run(origin, 2)))
   const results = await Promise.all(origins.map((origin) => run(origin, o.duration)))
   const total = results.reduce((n, r) => n + r.requests.total, 0)
