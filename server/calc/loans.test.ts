@@ -64,6 +64,32 @@ describe('equal instalments', () => {
     expect(equalInstalments(p, rate, n).payment[0]).toBe(Number(exact.round(0, Big.roundHalfUp)))
   })
 
+  it('rounds a level payment just over half a fen up where floats see exactly half', () => {
+    // in doubles this payment is 805162924.5 fen; as a fraction it is a little more
+    expect(equalInstalments('94103235.32', '4.9', 12).payment[0]).toBe(805162925)
+  })
+
+  it('agrees with the exact fraction on thousands of random terms', () => {
+    // P·r·(1+r)^n / ((1+r)^n − 1) in integers, the monthly rate being units / 12,000,000
+    const exact = (fen: number, units: number, months: number): number => {
+      const d = 12_000_000n
+      const r = BigInt(units)
+      const g = (d + r) ** BigInt(months)
+      const num = BigInt(fen) * r * g
+      const den = d * (g - d ** BigInt(months))
+      return Number(2n * (num % den) >= den ? num / den + 1n : num / den)
+    }
+    let seed = 7
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647
+    for (let i = 0; i < 4000; i++) {
+      const fen = Math.floor(10 ** (next() * 10.3))
+      const units = 1 + Math.floor(next() ** 2 * 360_000)
+      const months = 1 + Math.floor(next() * 360)
+      const got = equalInstalments(new Big(fen).div(100), new Big(units).div(10_000), months).payment[0]
+      if (got !== exact(fen, units, months)) expect({ fen, units, months, got }).toEqual({ fen, units, months, got: exact(fen, units, months) })
+    }
+  })
+
   it('divides evenly when the rate is 0', () => {
     const s = equalInstalments(1000, 0, 3)
     expect(s.payment).toEqual([33333, 33333, 33334])

@@ -107,9 +107,21 @@ function checkTerms(principal: number, rate: number, months: number): void {
   if (!(principal >= 0) || !(rate >= 0) || !Number.isSafeInteger(principal * rate)) throw new RangeError('principal or rate out of range')
 }
 
-/** The level monthly payment in fen, P·r·(1+r)^n / ((1+r)^n − 1) rounded half up, computed exactly as a fraction. */
+/** The level monthly payment in fen, P·r·(1+r)^n / ((1+r)^n − 1) rounded half up. */
 function levelPayment(principal: number, rate: number, months: number): number {
   if (rate === 0) return mulDivRound(principal, 1, months)
+  // In floats, P·r / (1 − (1+r)^−n) through log1p and expm1 is off by a few units in the last
+  // place (about 1e-15 of the payment, well under a millionth of a fen). Only a payment whose
+  // fraction of a fen lies that close to one half could round the other way; those take the
+  // exact fraction.
+  const r = rate / RATE_DEN
+  const x = (principal * r) / -Math.expm1(-months * Math.log1p(r))
+  const below = Math.floor(x)
+  if (Math.abs(x - below - 0.5) > x * 2 ** -40) return x - below > 0.5 ? below + 1 : below
+  return exactLevelPayment(principal, rate, months)
+}
+
+function exactLevelPayment(principal: number, rate: number, months: number): number {
   const d = BigInt(RATE_DEN)
   const r = BigInt(rate)
   const n = BigInt(months)
