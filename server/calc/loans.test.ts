@@ -83,7 +83,7 @@ describe('equal instalments', () => {
     const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647
     for (let i = 0; i < 4000; i++) {
       const fen = Math.floor(10 ** (next() * 10.3))
-      const units = 1 + Math.floor(next() ** 2 * 360_000)
+      const units = Math.max(1, Math.floor(10 ** (next() * Math.log10(360_000))))
       const months = 1 + Math.floor(next() * 360)
       const got = equalInstalments(new Big(fen).div(100), new Big(units).div(10_000), months).payment[0]
       if (got !== exact(fen, units, months)) expect({ fen, units, months, got }).toEqual({ fen, units, months, got: exact(fen, units, months) })
