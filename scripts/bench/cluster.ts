@@ -89,6 +89,12 @@ const LIMITS_OFF = {
   CONNECTIONS_PER_ADDRESS: '10000',
 }
 
+const stopped = new WeakSet<ChildProcess>()
+const stop = (child: ChildProcess, signal?: NodeJS.Signals): void => {
+  stopped.add(child)
+  stopGroup(child, signal)
+}
+
 async function startInstance(url: string, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
   const port = await freePort()
   const child = spawn(join(repo, 'node_modules/.bin/tsx'), ['server/main.ts'], {
@@ -106,6 +112,10 @@ async function startInstance(url: string, dataDir: string): Promise<{ child: Chi
       SMS_FIXED_CODE: CODE,
       LOG_LEVEL: 'warn',
     },
+  })
+  // an instance gone in the middle of a run shows only as errors in its row; say which and how
+  child.once('exit', (code, signal) => {
+    if (!stopped.has(child)) console.error(`the instance on port ${port} exited (${signal ?? code}) before it was stopped`)
   })
   const origin = `http://127.0.0.1:${port}`
   await waitForUrl(origin + '/api/ppt/home', 60_000, child)
@@ -141,11 +151,11 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-cluster-bench-'))
   const children: ChildProcess[] = []
   const cleanup = async () => {
-    for (const c of children) stopGroup(c)
+    for (const c of children) stop(c)
     db.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
-  const g = guard(LIMIT_MS, cleanup, () => children.forEach((c) => stopGroup(c, 'SIGKILL')))
+  const g = guard(LIMIT_MS, cleanup, () => children.forEach((c) => stop(c, 'SIGKILL')))
   try {
     await emptyDatabase(db.url)
     const figures = new Map<string, Figures[]>()
@@ -157,7 +167,7 @@ async function main(): Promise<void> {
         console.log(`${row.name}: ${n} instance(s), ${o.connections} connections, ${o.duration} s …`)
         figures.set(row.name, [...(figures.get(row.name) ?? []), await measure(started.map((s) => s.origin), row, o)])
       }
-      for (const s of started) stopGroup(s.child)
+      for (const s of started) stop(s.child)
       children.length = 0
     }
     const out: string[][] = []
