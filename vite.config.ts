@@ -7,6 +7,7 @@ import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSy
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { extname, join, normalize } from 'node:path'
 import { installable, manifest } from './scripts/build/installable.js'
+import { FIRST_REQUESTS, LAUNCH_HEADER, STORAGE_USER, fillFirstRequests, requestKey, startEarlyRequests } from './src/app/firstRequests.js'
 
 // Lengths are written in layout units: 750rpx is the width of the app column.
 const rpx = {
@@ -60,6 +61,21 @@ const precompress = (): VitePlugin => {
   }
 }
 
+// The app's page starts the first requests of the address it was opened at, before the app's
+// code has arrived (the server allows this one inline script by its hash).
+const earlyRequests = (): VitePlugin => ({
+  name: 'pelorin-early-requests',
+  transformIndexHtml: {
+    order: 'pre',
+    handler(html, ctx) {
+      if (!/(^|[\\/])index\.html$/.test(ctx.filename)) return html
+      const args = [FIRST_REQUESTS, LAUNCH_HEADER, STORAGE_USER, process.env.VITE_DOMAIN ?? ''].map((a) => JSON.stringify(a)).join(',')
+      const code = `(${startEarlyRequests.toString()})({fill:${fillFirstRequests.toString()},key:${requestKey.toString()}},${args},window)`
+      return html.replace('</title>', `</title>\n    <script>${code}</script>`)
+    },
+  },
+})
+
 // In dev, the API and the server's pictures come from a running reference server.
 const devApi = (): VitePlugin => ({
   name: 'pelorin-dev-api',
@@ -104,7 +120,7 @@ const pwa = () =>
   })
 
 export default defineConfig({
-  plugins: [vue(), staticAssets(), devApi(), installable(), pwa(), precompress()],
+  plugins: [vue(), staticAssets(), devApi(), earlyRequests(), installable(), pwa(), precompress()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
@@ -112,7 +128,20 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
-    rollupOptions: { input: { main: 'index.html', download: 'download.html' } },
+    rollupOptions: {
+      input: { main: 'index.html', download: 'download.html' },
+      output: {
+        // Pieces many screens share come in a few files, not one each: a screen opened from an
+        // address (or a tap) waits for one round trip of its code, not several.
+        codeSplitting: {
+          groups: [
+            { name: 'screen-parts', test: /src[\\/](components[\\/](AppHeader|StatusBarSpacer|RetryState|MenuList)|app[\\/](util|gettime)|screens[\\/]social[\\/]useShareSheet)\b/, includeDependenciesRecursively: false },
+            { name: 'content-detail', test: /src[\\/](screens[\\/]content[\\/](ArticleDetail|ContentDetailBody|ContentHeader|detail)|components[\\/](ContentView|RichText|richText|contentStyle))\b|node_modules[\\/]dompurify/, includeDependenciesRecursively: false },
+            { name: 'tools-parts', test: /src[\\/]screens[\\/]tools[\\/](ToolsHeader|ToolsInputRow|ToolsChoiceRow|form|tools\.css)\b|node_modules[\\/]big\.js/, includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
   },
   test: {
     projects: [

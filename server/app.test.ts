@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -132,6 +134,20 @@ describe('static serving', () => {
     expect((await s.get('/assets/missing.js')).statusCode).toBe(404)
   })
 
+  it("allows the page's own inline script by its hash, and no other", async () => {
+    s = await testServer()
+    await s.close()
+    const dist = join(s.settings.dataDir, 'dist')
+    mkdirSync(dist, { recursive: true })
+    const script = 'window.early = 1'
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Pelorin</title><script>${script}</script><script type="module" src="/assets/main.js"></script>`)
+    s = await testServer({ distDir: dist })
+    const policy = String((await s.get('/')).headers['content-security-policy'])
+    const scriptSrc = policy.split(';').find((d) => d.trim().startsWith('script-src'))!.trim().split(/\s+/)
+    expect(scriptSrc).toEqual(['script-src', "'self'", `'sha256-${createHash('sha256').update(script).digest('base64')}'`])
+    expect(policy.replace(/script-src[^;]*/, '')).toBe(CSP.replace(/script-src[^;]*/, ''))
+  })
+
   it.each(['/images/guide-1.png', '/images/link-1.png', '/images/tools-bg.png', '/assets/card/sfz-zm.png', '/assets/card/sfz-fm.png'])(
     'serves the demo picture %s',
     async (url) => {
@@ -146,6 +162,33 @@ describe('static serving', () => {
     s = await testServer()
     const r = await s.get(url)
     expect(r.statusCode).toBe(404)
+  })
+})
+
+describe('compressed answers', () => {
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', (b: Buffer) => b],
+  ])('a 30-year schedule comes %s-encoded when asked so, with the same body', async (encoding, decode) => {
+    s = await testServer()
+    const form = JSON.parse((await s.get('/api/tools/loans?type=sd')).body).data
+    const payload = new URLSearchParams({ info: JSON.stringify({ ...form, sd_money: '100' }) }).toString()
+    const ask = (acceptEncoding: string) =>
+      s.app.inject({ method: 'POST', url: '/api/tools/loans/sd', payload, headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': acceptEncoding } })
+    const plain = await ask('identity')
+    const r = await ask(encoding)
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-encoding'] ?? 'identity').toBe(encoding)
+    if (encoding !== 'identity') expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
+    expect(JSON.parse(decode(r.rawPayload).toString('utf8'))).toEqual(JSON.parse(plain.body))
+  })
+
+  it('leaves small answers as they are', async () => {
+    s = await testServer()
+    const r = await s.app.inject({ method: 'GET', url: '/api/ppt/home', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-encoding']).toBeUndefined()
   })
 })
 

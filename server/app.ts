@@ -1,8 +1,11 @@
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { existsSync, mkdirSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { constants as zlib } from 'node:zlib'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -46,6 +49,16 @@ const here = dirname(fileURLToPath(import.meta.url))
 
 export const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
+
+/** The policy for the built pages: besides the app's files, exactly the inline scripts of its own page (by hash). */
+export function pageCsp(distDir: string): string {
+  const index = join(distDir, 'index.html')
+  if (!existsSync(index)) return CSP
+  const hashes = [...readFileSync(index, 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  )
+  return hashes.length ? CSP.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`) : CSP
+}
 
 const hasOwn = (o: unknown, key: string): boolean => typeof o === 'object' && o !== null && Object.prototype.hasOwnProperty.call(o, key)
 
@@ -130,6 +143,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   housekeeping.unref()
   app.addHook('onClose', async () => clearInterval(housekeeping))
 
+  // answers such as a 30-year schedule are tens of KB of JSON: compressed when the client asks,
+  // at a level cheap enough per request (the app's own files come compressed from the build)
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 2048, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }, zlibOptions: { level: 6 } })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 0, parts: 2 } })
 
@@ -155,12 +171,13 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     return fail(reply, 500, '服务器错误')
   })
 
+  const csp = pageCsp(settings.distDir)
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/') || path === '/api') return fail(reply, 404, '接口不存在')
     const index = join(settings.distDir, 'index.html')
     const spaRoute = req.method === 'GET' && !/^\/(images|uploads|assets|static)\//.test(path) && !/\.[a-z0-9]+$/i.test(path)
-    if (spaRoute && existsSync(index)) return reply.header('Content-Security-Policy', CSP).type('text/html').sendFile('index.html', settings.distDir)
+    if (spaRoute && existsSync(index)) return reply.header('Content-Security-Policy', csp).type('text/html').sendFile('index.html', settings.distDir)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
@@ -200,7 +217,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       preCompressed: true,
       setHeaders: (res, file) => {
         // the file sent may be the compressed copy beside the page
-        if (/\.html(\.br|\.gz)?$/.test(file)) res.header('Content-Security-Policy', CSP)
+        if (/\.html(\.br|\.gz)?$/.test(file)) res.header('Content-Security-Policy', csp)
         // hashed names never change content
         if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
         // the browser looks for a new version of the app here: never a stale copy

@@ -2,6 +2,8 @@ import { platform } from '@/platform'
 import { baseUrl, NETWORK_TIMEOUT, STORAGE_USER } from './config'
 import { actingScreen, currentScreen, navigateTo } from './navigation'
 import { noteAnswer } from './offline'
+import { LAUNCH_HEADER, requestKey, type FilledRequest } from './firstRequests'
+import type { HttpResponse } from '@/platform/types'
 
 export interface RequestOptions {
   /** Attach the stored session token as the header `token`. */
@@ -42,7 +44,7 @@ export interface ApiCall<T> extends PromiseLike<T> {
 type Params = Record<string, unknown>
 
 // One header record for the whole run: a token written into it goes out with every later request.
-const header: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' }
+const header: Record<string, string> = { ...LAUNCH_HEADER }
 
 /** Takes the token out of the shared header (sign-out). */
 export function clearSessionHeader(): void {
@@ -52,7 +54,53 @@ export function clearSessionHeader(): void {
 /** Restores the shared header to its launch state (tests start each app afresh). */
 export function resetSharedHeader(): void {
   for (const k of Object.keys(header)) delete header[k]
-  header['Content-Type'] = 'application/x-www-form-urlencoded'
+  Object.assign(header, LAUNCH_HEADER)
+  primed.clear()
+}
+
+// Answers asked for ahead of a screen (while its code loads); each is taken by the first
+// identical ask, and only while fresh.
+const PRIMED_MS = 5000
+const primed = new Map<string, { answer: Promise<HttpResponse>; until: number }>()
+
+/**
+ * Sends a screen's first GETs (paths under the API root with their queries) now, in the order the
+ * screen will ask them, each with the header the screen's own ask will carry.
+ */
+export function primeRequests(list: readonly FilledRequest[]): void {
+  const now = Date.now()
+  for (const [k, v] of primed) if (v.until <= now) primed.delete(k)
+  // the shared header as it will stand at each of the screen's asks
+  const ahead = { ...header }
+  const session = storedSession()
+  for (const req of list) {
+    if (req.token) {
+      const token = session?.token
+      if (token !== undefined && token !== null && token !== '') ahead.token = String(token)
+      // the screen's own ask opens the sign-in instead
+      if (req.checkToken && !sessionAlive(session, ahead)) return
+    }
+    const url = baseUrl() + req.path
+    const key = requestKey(url, ahead)
+    if (primed.has(key)) continue
+    const answer = platform().http.request({ url, method: 'GET', header: { ...ahead }, timeout: NETWORK_TIMEOUT })
+    // a failure is the asker's to report
+    answer.catch(() => {})
+    primed.set(key, { answer, until: now + PRIMED_MS })
+  }
+}
+
+/** The primed requests no ask has taken yet (for tests). */
+export function untakenPrimes(): string[] {
+  return [...primed.keys()]
+}
+
+function takePrimed(url: string): Promise<HttpResponse> | undefined {
+  const key = requestKey(url, header)
+  const hit = primed.get(key)
+  if (!hit) return undefined
+  primed.delete(key)
+  return hit.until > Date.now() ? hit.answer : undefined
 }
 
 /** The shared header as it stands (read-only copy). */
@@ -84,8 +132,8 @@ export function storedSession(): Record<string, unknown> | null {
 }
 
 /** Whether the session test passes now: a token in the header and an `expiretime` still ahead. */
-function sessionAlive(session: Record<string, unknown> | null): boolean {
-  if (!header.token) return false
+function sessionAlive(session: Record<string, unknown> | null, sent: Record<string, string> = header): boolean {
+  if (!sent.token) return false
   const exp = session?.expiretime
   if (exp === undefined || exp === null || exp === '') return false
   const now = Math.floor(Date.now() / 1000)
@@ -198,14 +246,7 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
     if (method === 'GET' && form) url += '?' + form
     const sentToken = !!header.token
     const asker = actingScreen()
-    p.http
-      .request({
-        url,
-        method,
-        header: { ...header },
-        body: method === 'GET' ? undefined : form,
-        timeout: NETWORK_TIMEOUT,
-      })
+    ;((method === 'GET' && takePrimed(url)) || p.http.request({ url, method, header: { ...header }, body: method === 'GET' ? undefined : form, timeout: NETWORK_TIMEOUT }))
       .then(
         (res) => {
           status(res.statusCode)

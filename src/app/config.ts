@@ -47,7 +47,7 @@ export const displayDefaults = {
 }
 
 /** Keys and event names shared by several screens. */
-export const STORAGE_USER = 'userInfo'
+export { STORAGE_USER } from './firstRequests'
 export const EVENTS = {
   popupSuccess: 'popup_success',
   popupFail: 'popup_fail',

@@ -234,6 +234,23 @@ describe('deep links', () => {
     const app = await bootApp({ address })
     expect(app.stack()).toEqual(stack)
   })
+
+  it('the home tab beneath a linked screen is drawn only once it is seen, and stays drawn', async () => {
+    useProbe('pages/index/index', 'H')
+    useProbe('pages/about/about', 'A')
+    const app = await bootApp({ address: '/pages/about/about' })
+    expect(log).toEqual(['A:load {}', 'A:show', 'A:ready'])
+    expect(app.find('.probe-H')).toBeNull()
+    log.length = 0
+    await navigateBack()
+    expect(log).toEqual(['A:unload', 'H:load {}', 'H:show', 'H:ready'])
+    expect(app.find('.probe-H')).not.toBeNull()
+    await app.type('.probe-H input', 'kept')
+    await switchTab('/pages/my/my')
+    await switchTab('/pages/index/index')
+    expect((app.find('.probe-H input') as HTMLInputElement).value).toBe('kept')
+    expect(log.filter((l) => l === 'H:load {}')).toHaveLength(1)
+  })
 })
 
 describe('popup pages', () => {

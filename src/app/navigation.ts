@@ -1,7 +1,9 @@
-import { markRaw, shallowReactive, type Component } from 'vue'
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { platform } from '@/platform'
 import { buildAddress, parseAddress, type Query } from './address'
 import { ENTRY_ROUTE, HOME_ROUTE, isRoot, pageOf, type PageDef } from './pages'
+import { primeRequests } from './api'
+import { FIRST_REQUESTS, fillFirstRequests } from './firstRequests'
 
 type Handler = () => void
 
@@ -38,6 +40,10 @@ const state = shallowReactive({
   /** Tab screens created so far; they live for the run. */
   tabs: [] as ScreenEntry[],
 })
+
+// Screens made but not drawn until first seen: the home tab beneath a screen opened from an
+// address would otherwise draw, ask and load its pictures while that screen is the one looked at.
+const held = reactive(new Set<number>())
 
 let nextKey = 1
 let launched = false
@@ -143,7 +149,9 @@ function queue<T>(op: () => Promise<T> | T): Promise<T> {
   return next
 }
 
-async function create(def: PageDef, query: Query): Promise<ScreenEntry> {
+async function create(def: PageDef, query: Query, prime = true): Promise<ScreenEntry> {
+  // the screen's first answers are on their way while its code loads
+  if (prime) primeRequests(fillFirstRequests(FIRST_REQUESTS, def.route, query))
   const mod = await def.load()
   const ctx: ScreenContext = {
     route: def.route,
@@ -336,7 +344,8 @@ async function openAsDeepLink(address: string): Promise<void> {
   // its first request do not wait for the home tab to be drawn
   await queue(async () => {
     const target = resolve(address)!
-    const [home, entry] = await Promise.all([create(pageOf(HOME_ROUTE)!, {}), create(target.def, target.query)])
+    const [home, entry] = await Promise.all([create(pageOf(HOME_ROUTE)!, {}, false), create(target.def, target.query)])
+    held.add(home.key)
     state.tabs = [home]
     state.root = home
     state.stack = [entry]
@@ -406,6 +415,16 @@ export function visibleScreens(): Set<number> {
   return seen
 }
 
+/** Whether a screen waits to be drawn until it is first seen. */
+export function isHeld(entry: ScreenEntry): boolean {
+  return held.has(entry.key)
+}
+
+/** A screen that has been seen is drawn from now on, seen or not. */
+export function releaseHeld(keys: Iterable<number>): void {
+  for (const k of keys) held.delete(k)
+}
+
 /** The tab shown under the stack, and whether the tab bar is uncovered by a full screen. */
 export function tabBarState(): { route: string | null; shown: boolean } {
   const root = state.root
@@ -440,6 +459,7 @@ export function resetNavigation(): void {
   state.root = null
   state.stack = []
   state.tabs = []
+  held.clear()
   chain = Promise.resolve()
   launched = false
   opening = 0

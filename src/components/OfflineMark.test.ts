@@ -52,10 +52,8 @@ describe('the offline mark', () => {
     app.platform.serve('GET /article/info', { body: { data: policy }, cached: true })
     await app.tap('加载失败，点击重试')
     expect(app.text()).toContain('正文')
-    expect(marks()).toEqual([
-      ['pages/index/index', false],
-      ['pages/policy-detail/policy-detail', true],
-    ])
+    // the home tab beneath is not drawn before it is seen
+    expect(marks()).toEqual([['pages/policy-detail/policy-detail', true]])
   })
 
   it('marks a list whose page came from the cache', async () => {

@@ -1,11 +1,32 @@
 import { CACHED_HEADER } from '@/sw/routes'
-import type { HttpOps } from '../types'
+import { requestKey, type EarlyWindow } from '@/app/firstRequests'
+import type { HttpOps, HttpRequest } from '../types'
 import { fileOf } from './files'
+
+// Requests the page started before the app's code arrived; each is taken once, by the first
+// identical ask, and only in the first seconds of the run.
+const EARLY_MS = 10_000
+function takeEarly(req: HttpRequest): Promise<Response> | undefined {
+  const early = (window as unknown as EarlyWindow).pelorinEarly
+  if (!early || req.method !== 'GET') return undefined
+  if (performance.now() > EARLY_MS) {
+    delete (window as unknown as EarlyWindow).pelorinEarly
+    return undefined
+  }
+  const key = requestKey(req.url, req.header)
+  const hit = early[key] as Promise<Response> | undefined
+  delete early[key]
+  return hit
+}
 
 function withTimeout(ms: number): { signal: AbortSignal; done: () => void } {
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), ms)
   return { signal: ctrl.signal, done: () => clearTimeout(timer) }
+}
+
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new DOMException('timed out', 'TimeoutError')), { once: true }))
 }
 
 function parse(text: string): unknown {
@@ -21,13 +42,17 @@ export function createHttp(): HttpOps {
     async request(req) {
       const t = withTimeout(req.timeout)
       try {
-        const res = await fetch(req.url, {
-          method: req.method,
-          headers: req.header,
-          body: req.method === 'GET' ? undefined : req.body,
-          signal: t.signal,
-          credentials: 'same-origin',
-        })
+        const ask = () =>
+          fetch(req.url, {
+            method: req.method,
+            headers: req.header,
+            body: req.method === 'GET' ? undefined : req.body,
+            signal: t.signal,
+            credentials: 'same-origin',
+          })
+        const early = takeEarly(req)
+        // an early request that got no answer is asked again, as the app would have
+        const res = early ? await Promise.race([early.catch(ask), aborted(t.signal)]) : await ask()
         const data = parse(await res.text())
         return res.headers.has(CACHED_HEADER) ? { statusCode: res.status, data, cached: true } : { statusCode: res.status, data }
       } finally {

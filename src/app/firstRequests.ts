@@ -1,0 +1,190 @@
+// The public requests a screen sends as it opens, so that they can be on their way before the
+// screen's code is: on a tap while the screen module loads, and at launch from the page itself,
+// before the app's code has arrived. Each is a path under the API root with `{key}` taken from
+// the screen's query, in the order and with the session options the screen asks it (a test
+// opens each and compares); one that does not match is simply not taken. Nothing here may
+// import: the build puts these functions into the page as they are.
+
+/** Where the session record is stored (the page's launch script reads it too). */
+export const STORAGE_USER = 'userInfo'
+
+/** The request header of a launch, before any session token is known. */
+export const LAUNCH_HEADER: Readonly<Record<string, string>> = { 'Content-Type': 'application/x-www-form-urlencoded' }
+
+/**
+ * A path, or a path with the api options `token` (and `checkToken`) it is sent with, or a path
+ * whose answer's first record names in `picture` the picture the screen draws first (fetched
+ * at launch as soon as the answer is in).
+ */
+export type FirstRequest =
+  | string
+  | { readonly path: string; readonly token: true; readonly checkToken?: true; readonly picture?: undefined }
+  | { readonly path: string; readonly picture: string; readonly token?: undefined; readonly checkToken?: undefined }
+export type FirstRequestTable = Readonly<Record<string, readonly FirstRequest[]>>
+
+const withToken = (path: string) => ({ path, token: true }) as const
+const applyStep = (type: string) => ({ path: `/apply/info?type=${type}&id={id}`, token: true, checkToken: true }) as const
+
+export const FIRST_REQUESTS: FirstRequestTable = {
+  'pages/guide/guide': ['/ppt/guide'],
+  'pages/index/index': [{ path: '/ppt/home', picture: 'image' }, '/home/news', '/home/policy', '/goods/home'],
+  'pages/policy/policy': [{ path: '/ppt/policy', picture: 'image' }, withToken('/policy/item?page=1')],
+  'pages/policy-detail/policy-detail': ['/article/info?id={id}'],
+  'pages/article/article': [withToken('/news/item?page=1')],
+  'pages/article-detail/article-detail': ['/article/info?id={id}'],
+  'pages/help/help': ['/help?page=1'],
+  'pages/help-detail/help-detail': ['/help/info?id={id}'],
+  'pages/product/product': [{ path: '/ppt/product', picture: 'image' }, withToken('/goods/item?page=1')],
+  'pages/product-detail/product-detail': ['/goods/info?id={id}'],
+  'pages/my-apply-step/my-apply-step': ['sfz', 'hkb', 'jhz', 'fcz', 'yyzz', 'zx', 'qt', 'dk'].map(applyStep),
+  'pages/about/about': ['/other/config?id={id}'],
+  'pages/tools-tax/tools-tax': ['/tools/tax'],
+  'pages/tools-commerce/tools-commerce': ['/tools/loans?type=sd'],
+  'pages/tools-mpf/tools-mpf': ['/tools/loans?type=mpf'],
+  'pages/tools-group/tools-group': ['/tools/loans?type=group'],
+  'pages/tools-flow/tools-flow': ['/tools/flow'],
+}
+
+export interface FilledRequest {
+  path: string
+  token: boolean
+  checkToken: boolean
+  picture: string
+}
+
+/** The first requests of a route opened with this query; a template whose key the query lacks is left out. */
+export function fillFirstRequests(table: FirstRequestTable, route: string, query: Record<string, string>): FilledRequest[] {
+  const out: FilledRequest[] = []
+  const list = Object.prototype.hasOwnProperty.call(table, route) ? table[route] : []
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i]
+    const template = typeof entry === 'string' ? entry : entry.path
+    let missing = false
+    const path = template.replace(/\{(\w+)\}/g, function (_all: string, key: string) {
+      if (!Object.prototype.hasOwnProperty.call(query, key) || query[key] === '') {
+        missing = true
+        return ''
+      }
+      return encodeURIComponent(query[key])
+    })
+    if (missing) continue
+    out.push({
+      path,
+      token: typeof entry !== 'string' && entry.token === true,
+      checkToken: typeof entry !== 'string' && entry.checkToken === true,
+      picture: typeof entry !== 'string' && entry.picture ? entry.picture : '',
+    })
+  }
+  return out
+}
+
+/** What identifies a request: the same address with the same header. */
+export function requestKey(url: string, header: Record<string, string>): string {
+  return 'GET ' + url + '\n' + JSON.stringify(header)
+}
+
+interface EarlyAnswer {
+  clone(): { json(): Promise<unknown> }
+}
+
+export interface EarlyWindow {
+  location: { hash: string; origin: string }
+  localStorage: { getItem(key: string): string | null }
+  document: { head: { appendChild(node: unknown): unknown }; createElement(tag: 'link'): { rel: string; as: string; href: string; fetchPriority?: string } }
+  fetch(url: string, init: { headers: Record<string, string>; credentials: 'same-origin' }): Promise<EarlyAnswer>
+  pelorinEarly?: Record<string, Promise<unknown>>
+}
+
+/**
+ * Runs in the page before the app's code: starts the first requests of the address the app was
+ * opened at and leaves them under `pelorinEarly`, where the app's first ask for each takes it.
+ * The session is read as the app reads it: a token goes out once a request asks for it, and a
+ * request that tests the session is not sent without a live one.
+ */
+export function startEarlyRequests(
+  tools: { fill: typeof fillFirstRequests; key: typeof requestKey },
+  table: FirstRequestTable,
+  launchHeader: Readonly<Record<string, string>>,
+  storageKey: string,
+  domain: string,
+  win: EarlyWindow,
+): void {
+  try {
+    let session: Record<string, unknown> | null = null
+    try {
+      const rec: unknown = JSON.parse(win.localStorage.getItem(storageKey) || 'null')
+      if (rec && typeof rec === 'object' && !Array.isArray(rec)) session = rec as Record<string, unknown>
+    } catch {
+      // no session
+    }
+    const token = session ? session.token : undefined
+    const exp = session ? session.expiretime : undefined
+    const live = token !== undefined && token !== null && token !== '' && exp !== undefined && exp !== null && exp !== '' && Math.floor(Date.now() / 1000) < Number(exp)
+    const header: Record<string, string> = {}
+    for (const k in launchHeader) header[k] = launchHeader[k]
+    const hash = win.location.hash.replace(/^#/, '')
+    let route = 'pages/guide/guide'
+    const query: Record<string, string> = {}
+    if (hash.charAt(0) === '/') {
+      const at = hash.indexOf('?')
+      route = (at < 0 ? hash : hash.slice(0, at)).replace(/^\/+/, '')
+      const pairs = at < 0 ? [] : hash.slice(at + 1).split('&')
+      for (let i = 0; i < pairs.length; i++) {
+        if (!pairs[i]) continue
+        const eq = pairs[i].indexOf('=')
+        let key = eq < 0 ? pairs[i] : pairs[i].slice(0, eq)
+        let value = eq < 0 ? '' : pairs[i].slice(eq + 1)
+        try {
+          key = decodeURIComponent(key)
+        } catch {
+          // kept as written, as the app keeps it
+        }
+        try {
+          value = decodeURIComponent(value)
+        } catch {
+          // kept as written
+        }
+        query[key] = value
+      }
+    }
+    const origin = domain ? domain.replace(/\/?$/, '/') : win.location.origin + '/'
+    const base = origin + 'api'
+    const early: Record<string, Promise<unknown>> = {}
+    // as the app draws it: a relative address is put under the origin
+    const preload = function (src: unknown): void {
+      if (typeof src !== 'string' || !src) return
+      const link = win.document.createElement('link')
+      link.rel = 'preload'
+      link.as = 'image'
+      link.href = /^(?:[a-z][a-z\d+.-]*:|\/\/)/i.test(src) ? src : origin + src.replace(/^\/+/, '')
+      link.fetchPriority = 'high'
+      win.document.head.appendChild(link)
+    }
+    const list = tools.fill(table, route, query)
+    for (let i = 0; i < list.length; i++) {
+      if (list[i].token && token !== undefined && token !== null && token !== '') header.token = String(token)
+      if (list[i].checkToken && !live) break
+      const url = base + list[i].path
+      const sent = win.fetch(url, { headers: header, credentials: 'same-origin' })
+      // a failure shows when the app takes the answer (it then asks itself)
+      sent.catch(function () {})
+      early[tools.key(url, header)] = sent
+      const picture = list[i].picture
+      if (picture) {
+        sent
+          .then(function (res) {
+            return res.clone().json()
+          })
+          .then(function (body) {
+            const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
+            const first: unknown = Array.isArray(data) ? data[0] : undefined
+            if (first && typeof first === 'object') preload((first as Record<string, unknown>)[picture])
+          })
+          .catch(function () {})
+      }
+    }
+    win.pelorinEarly = early
+  } catch {
+    // the app asks for itself
+  }
+}
