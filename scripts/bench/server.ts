@@ -74,6 +74,8 @@ interface Case {
   connections?: number
   /** A new form for each request (nothing answered from memory; see vary.cts). */
   vary?: boolean
+  /** Accept-Encoding of the load, as a browser sends it; none by default. */
+  encoding?: string
   /** Fails the run when the one checked answer is not what the screens read. */
   check: (data: unknown) => boolean
   goal?: { rps?: number; p99?: number }
@@ -117,6 +119,7 @@ function cases(o: LoadOptions): Case[] {
       vary: true,
       goal: { rps: 3000, p99: 30 },
     },
+    { ...schedule, name: 'same, compressed as a browser asks', vary: true, encoding: 'gzip, deflate, br', goal: undefined },
     // one connection: the cost of one answer without queueing behind the others
     ...(o.connections > 1 ? [{ ...schedule, connections: 1 }] : []),
     signInCase,
@@ -139,7 +142,7 @@ function load(origin: string, c: Case, connections: number, duration: number): P
   return autocannon({
     url: origin + c.path,
     method: c.method,
-    headers: c.body ? FORM : undefined,
+    headers: { ...(c.body ? FORM : {}), ...(c.encoding ? { 'accept-encoding': c.encoding } : {}) },
     body: c.body,
     connections,
     duration,
