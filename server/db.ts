@@ -111,8 +111,8 @@ async function migrateNow(data: Data, engine: Engine): Promise<void> {
 
 /**
  * A query of one shape, built and compiled once, then run with new values: on a short list the
- * query builder and its compiler took as long as SQLite's answer. `build` must put each of its
- * arguments into the query as a value.
+ * query builder and its compiler took as long as SQLite's answer. `build` takes plain parameters
+ * (no defaults, no rest) and must put each of them into the query as a value.
  */
 export function compiledOnce<A extends unknown[], R>(data: Data, build: (...args: A) => Compilable<R>): (...args: A) => Promise<R[]> {
   const marks = Array.from({ length: build.length }, (_, i) => ({ mark: i }))
