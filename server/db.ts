@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql as kysql, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql as kysql, type Compilable, type CompiledQuery, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import { mkdirSync } from 'node:fs'
 import pg from 'pg'
@@ -107,6 +107,22 @@ async function migrateNow(data: Data, engine: Engine): Promise<void> {
     await trx.insertInto('schema_version').values({ version: SCHEMA_VERSION }).execute()
     await seedDemo(trx)
   })
+}
+
+/**
+ * A query of one shape, built and compiled once, then run with new values: on a short list the
+ * query builder and its compiler took as long as SQLite's answer. `build` takes plain parameters
+ * (no defaults, no rest) and must put each of them into the query as a value.
+ */
+export function compiledOnce<A extends unknown[], R>(data: Data, build: (...args: A) => Compilable<R>): (...args: A) => Promise<R[]> {
+  const marks = Array.from({ length: build.length }, (_, i) => ({ mark: i }))
+  const compiled = build(...(marks as unknown as A)).compile()
+  const from = compiled.parameters.map((v) => marks.indexOf(v as (typeof marks)[number]))
+  if (marks.some((_, i) => !from.includes(i))) throw new Error('compiledOnce: an argument is not a value of the query')
+  return async (...args) => {
+    const query: CompiledQuery<R> = { ...compiled, parameters: from.map((i, k) => (i < 0 ? compiled.parameters[k] : args[i])) }
+    return (await data.executeQuery(query)).rows
+  }
 }
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000)

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { loanDefaults } from '../../server/calc/loans'
-import { freePort, guard, type LoadOptions, parseLoadArgs, stopGroup, table, waitForUrl } from './common'
+import { freePort, guard, LOAD_WORKERS, type LoadOptions, parseLoadArgs, stopGroup, table, VARY, waitForUrl } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const LIMIT_MS = 10 * 60 * 1000
@@ -18,10 +18,6 @@ const CODE = '1234'
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
-
-// every sign-in registers a number of its own, across all runs of this process
-let nextPhone = 0
-const phone = (): string => `139${String(10_000_000 + nextPhone++).slice(-8)}`
 
 interface Row {
   name: string
@@ -46,7 +42,8 @@ const rows: Row[] = [
         method: 'POST',
         path: '/api/tools/loans/sd',
         headers: FORM,
-        setupRequest: (req) => ({ ...req, body: form({ info: JSON.stringify({ ...loan, sd_money: 1 + Math.floor(Math.random() * 9999) }) }) }),
+        body: form({ info: JSON.stringify(loan) }),
+        setupRequest: VARY,
       },
     ],
     per: 1,
@@ -54,24 +51,10 @@ const rows: Row[] = [
   },
   {
     name: 'SMS-code sign-in (send + login)',
-    // the number goes from the send to the login of the same connection
+    // a new number for each send (vary.cts); the login of the same connection uses it
     requests: () => [
-      {
-        method: 'POST',
-        path: '/api/mobile/send',
-        headers: FORM,
-        setupRequest: (req, context: object) => {
-          const c = context as { phone?: string }
-          c.phone = phone()
-          return { ...req, body: form({ phone: c.phone, event: 'check_mobile' }) }
-        },
-      },
-      {
-        method: 'POST',
-        path: '/api/user/m_code_login',
-        headers: FORM,
-        setupRequest: (req, context: object) => ({ ...req, body: form({ phone: (context as { phone?: string }).phone ?? '', login_code: CODE }) }),
-      },
+      { method: 'POST', path: '/api/mobile/send', headers: FORM, setupRequest: VARY },
+      { method: 'POST', path: '/api/user/m_code_login', headers: FORM, body: form({ phone: '', login_code: CODE }), setupRequest: VARY },
     ],
     per: 2,
   },
@@ -106,6 +89,12 @@ const LIMITS_OFF = {
   CONNECTIONS_PER_ADDRESS: '10000',
 }
 
+const stopped = new WeakSet<ChildProcess>()
+const stop = (child: ChildProcess, signal?: NodeJS.Signals): void => {
+  stopped.add(child)
+  stopGroup(child, signal)
+}
+
 async function startInstance(url: string, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
   const port = await freePort()
   const child = spawn(join(repo, 'node_modules/.bin/tsx'), ['server/main.ts'], {
@@ -124,6 +113,10 @@ async function startInstance(url: string, dataDir: string): Promise<{ child: Chi
       LOG_LEVEL: 'warn',
     },
   })
+  // an instance gone in the middle of a run shows only as errors in its row; say which and how
+  child.once('exit', (code, signal) => {
+    if (!stopped.has(child)) console.error(`the instance on port ${port} exited (${signal ?? code}) before it was stopped`)
+  })
   const origin = `http://127.0.0.1:${port}`
   await waitForUrl(origin + '/api/ppt/home', 60_000, child)
   return { child, origin }
@@ -137,8 +130,10 @@ interface Figures {
 
 async function measure(origins: string[], row: Row, o: LoadOptions): Promise<Figures> {
   const each = Math.max(1, Math.floor(o.connections / origins.length))
+  // the same load threads in all, however many instances share them
+  const workersEach = Math.max(1, Math.round(LOAD_WORKERS / origins.length))
   const run = (origin: string, duration: number) =>
-    autocannon({ url: origin, connections: each, duration, timeout: 30, requests: row.requests(origin) })
+    autocannon({ url: origin, connections: each, duration, timeout: 30, workers: workersEach, requests: row.requests(origin) })
   await Promise.all(origins.map((origin) => run(origin, 2)))
   const results = await Promise.all(origins.map((origin) => run(origin, o.duration)))
   const total = results.reduce((n, r) => n + r.requests.total, 0)
@@ -156,11 +151,11 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-cluster-bench-'))
   const children: ChildProcess[] = []
   const cleanup = async () => {
-    for (const c of children) stopGroup(c)
+    for (const c of children) stop(c)
     db.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
-  const g = guard(LIMIT_MS, cleanup, () => children.forEach((c) => stopGroup(c, 'SIGKILL')))
+  const g = guard(LIMIT_MS, cleanup, () => children.forEach((c) => stop(c, 'SIGKILL')))
   try {
     await emptyDatabase(db.url)
     const figures = new Map<string, Figures[]>()
@@ -172,7 +167,7 @@ async function main(): Promise<void> {
         console.log(`${row.name}: ${n} instance(s), ${o.connections} connections, ${o.duration} s …`)
         figures.set(row.name, [...(figures.get(row.name) ?? []), await measure(started.map((s) => s.origin), row, o)])
       }
-      for (const s of started) stopGroup(s.child)
+      for (const s of started) stop(s.child)
       children.length = 0
     }
     const out: string[][] = []

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
@@ -188,3 +189,12 @@ export function parseLoadArgs(argv: string[], connections: number): LoadOptions 
   }
   return o
 }
+
+/**
+ * Threads of the load generator. In the benchmark's own thread it would share a core with its
+ * bookkeeping and cap what it measures; the servers keep the other cores.
+ */
+export const LOAD_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 4))
+
+/** The module that gives each request of a load run a new body (see vary.cts). */
+export const VARY = fileURLToPath(new URL('./vary.cts', import.meta.url))

@@ -12,7 +12,7 @@ import { hashPassword } from '../../server/auth'
 import { loanDefaults } from '../../server/calc/loans'
 import { loadSettings } from '../../server/config'
 import { createUser } from '../../server/users'
-import { guard, type LoadOptions, parseLoadArgs, sleep, stopGroup, table } from './common'
+import { guard, LOAD_WORKERS, type LoadOptions, parseLoadArgs, sleep, stopGroup, table, VARY } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const BENCH_PHONE = '13800000001'
@@ -72,8 +72,10 @@ interface Case {
   path: string
   body?: string
   connections?: number
-  /** A new form for each request (nothing answered from memory). */
-  vary?: () => string
+  /** A new form for each request (nothing answered from memory; see vary.cts). */
+  vary?: boolean
+  /** Accept-Encoding of the load, as a browser sends it; none by default. */
+  encoding?: string
   /** Fails the run when the one checked answer is not what the screens read. */
   check: (data: unknown) => boolean
   goal?: { rps?: number; p99?: number }
@@ -114,9 +116,10 @@ function cases(o: LoadOptions): Case[] {
     {
       ...schedule,
       name: 'same, a different form each time',
-      vary: () => form({ info: JSON.stringify({ ...loan, sd_money: 1 + Math.floor(Math.random() * 9999) }) }),
-      goal: undefined,
+      vary: true,
+      goal: { rps: 3000, p99: 30 },
     },
+    { ...schedule, name: 'same, compressed as a browser asks', vary: true, encoding: 'gzip, deflate, br', goal: undefined },
     // one connection: the cost of one answer without queueing behind the others
     ...(o.connections > 1 ? [{ ...schedule, connections: 1 }] : []),
     signInCase,
@@ -139,12 +142,14 @@ function load(origin: string, c: Case, connections: number, duration: number): P
   return autocannon({
     url: origin + c.path,
     method: c.method,
-    headers: c.body ? FORM : undefined,
+    headers: { ...(c.body ? FORM : {}), ...(c.encoding ? { 'accept-encoding': c.encoding } : {}) },
     body: c.body,
     connections,
     duration,
     timeout: 30,
-    ...(c.vary ? { requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: c.vary!() }) }] } : {}),
+    // one thread of load cannot keep up with the server; a single connection stays in one
+    workers: Math.min(LOAD_WORKERS, connections),
+    ...(c.vary ? { requests: [{ setupRequest: VARY }] } : {}),
   })
 }
 

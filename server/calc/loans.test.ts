@@ -1,7 +1,8 @@
 import Big from 'big.js'
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { Refusal } from '../http'
-import { combine, equalInstalments, equalPrincipal, LOAN_SETTINGS, loanDefaults, loanResult, yuan, type LoanForm, type PeriodRow, type CombinedRow } from './loans'
+import { combine, equalInstalments, equalPrincipal, LOAN_SETTINGS, loanDefaults, loanResult, yuan, type LoanForm, type LoanType, type PeriodRow, type CombinedRow } from './loans'
 
 const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0)
 
@@ -61,6 +62,32 @@ describe('equal instalments', () => {
     const exact = new Big(p).times(100).times(r).times(g).div(g.minus(1))
     Big.DP = D
     expect(equalInstalments(p, rate, n).payment[0]).toBe(Number(exact.round(0, Big.roundHalfUp)))
+  })
+
+  it('rounds a level payment just over half a fen up where floats see exactly half', () => {
+    // in doubles this payment is 805162924.5 fen; as a fraction it is a little more
+    expect(equalInstalments('94103235.32', '4.9', 12).payment[0]).toBe(805162925)
+  })
+
+  it('agrees with the exact fraction on thousands of random terms', () => {
+    // P·r·(1+r)^n / ((1+r)^n − 1) in integers, the monthly rate being units / 12,000,000
+    const exact = (fen: number, units: number, months: number): number => {
+      const d = 12_000_000n
+      const r = BigInt(units)
+      const g = (d + r) ** BigInt(months)
+      const num = BigInt(fen) * r * g
+      const den = d * (g - d ** BigInt(months))
+      return Number(2n * (num % den) >= den ? num / den + 1n : num / den)
+    }
+    let seed = 7
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647
+    for (let i = 0; i < 4000; i++) {
+      const fen = Math.floor(10 ** (next() * 10.3))
+      const units = Math.max(1, Math.floor(10 ** (next() * Math.log10(360_000))))
+      const months = 1 + Math.floor(next() * 360)
+      const got = equalInstalments(new Big(fen).div(100), new Big(units).div(10_000), months).payment[0]
+      if (got !== exact(fen, units, months)) expect({ fen, units, months, got }).toEqual({ fen, units, months, got: exact(fen, units, months) })
+    }
   })
 
   it('divides evenly when the rate is 0', () => {
@@ -273,5 +300,23 @@ describe('loanResult', () => {
     const e = refusal(() => loanResult(type, info))
     expect(e.status).toBe(400)
     expect(e.message).toMatch(msg)
+  })
+})
+
+describe('answers already given', () => {
+  // Whole answers as the server and the app have given them; any change to a row, a total or a note shows here.
+  it.each<[LoanType, Record<string, unknown>, string, string, string]>([
+    ['sd', { sd_money: 100 }, '616560.07', '526457.92', '47fe91489d8aee96'],
+    ['sd', { sd_money: '873.45', sd_year: 25, sd_ll_idx: 1 }, '6431524.53', '5367714.38', 'ab24f43e5b48082b'],
+    ['sd', { sd_money: 20000, sd_year: 1, sd_ll_arr: [{ ll: 36 }, { ll: 4.9 }] }, '41109005.15', '39000000.00', 'b8111553e598722d'],
+    ['sd', { sd_money: 0.01, sd_mode_idx: 1, sd_year: 30 }, '44.33', '37.69', '8463b520a57a4e70'],
+    ['mpf', { mpf_money: 45.67, mpf_year: 17, mpf_ll_idx: 1 }, '133040.39', '122295.45', 'c10054b9b18d4b7f'],
+    ['mpf', { mpf_money: 30, mpf_year: 30, mpf_ll_arr: [{ ll: 0 }] }, '0.00', '0.00', 'a459befdc1e67927'],
+    ['group', { sd_money: 120, mpf_money: 60, mpf_year: 20 }, '927723.16', '803463.44', 'fa635cfefa60801c'],
+    ['group', { sd_mode_idx: 1, sd_money: 500, mpf_money: 120, sd_year: 15, sd_ll_arr: [{ ll: 3.95 }, { ll: 4.9 }] }, '1338512.76', '1199585.78', 'f9c334be5e139545'],
+  ])('stay the same for a %s form with %o', (type, patch, debxInterest, debjInterest, digest) => {
+    const r = loanResult(type, { ...loanDefaults(type), ...patch })
+    expect([r.debx.lx_total, r.debj.lx_total]).toEqual([debxInterest, debjInterest])
+    expect(createHash('sha256').update(JSON.stringify(r)).digest('hex').slice(0, 16)).toBe(digest)
   })
 })

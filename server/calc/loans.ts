@@ -1,15 +1,24 @@
 import { Refusal } from '../http'
-import { LoanInputError, loanResult as compute, type LoanResult, type LoanType } from '../../src/calc/loans'
+import { LoanInputError, loanPlans as plan, loanResult as compute, type LoanPlans, type LoanResult, type LoanType } from '../../src/calc/loans'
 
 // The arithmetic is shared with the app, which computes a schedule itself when the server is out of reach.
 export * from '../../src/calc/loans'
 
-/** Both schedules of a posted loan form; a malformed form is refused with a Refusal(400). */
-export function loanResult(type: LoanType, info: unknown): LoanResult {
+function refusing<T>(fn: () => T): T {
   try {
-    return compute(type, info)
+    return fn()
   } catch (e) {
     if (e instanceof LoanInputError) throw new Refusal(400, e.message)
     throw e
   }
+}
+
+/** Both schedules of a posted loan form; a malformed form is refused with a Refusal(400). */
+export function loanResult(type: LoanType, info: unknown): LoanResult {
+  return refusing(() => compute(type, info))
+}
+
+/** `loanResult` with the schedules still in fen, for `loanAnswerBody`. */
+export function loanPlans(type: LoanType, info: unknown): LoanPlans {
+  return refusing(() => plan(type, info))
 }

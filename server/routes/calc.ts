@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { LOAN_TYPES, loanDefaults, loanResult, type LoanType } from '../calc/loans'
+import { constants as zlib } from 'node:zlib'
+import { loanAnswerBody } from '../calc/loan-answer'
+import { LOAN_TYPES, loanDefaults, loanPlans, type LoanType } from '../calc/loans'
 import { calculateTax, taxTypes } from '../calc/tax'
 import { fail, ok, Refusal } from '../http'
 
@@ -81,7 +83,7 @@ function scheduleAnswer(reply: FastifyReply, type: LoanType, info: string): Fast
     schedules.delete(key) // most recent last
   } else {
     try {
-      body = Buffer.from(JSON.stringify({ data: loanResult(type, parseInfo(info, '贷款信息格式错误')), msg: '' }))
+      body = loanAnswerBody(loanPlans(type, parseInfo(info, '贷款信息格式错误')))
     } catch (e) {
       if (e instanceof Refusal) return fail(reply, e.status, e.message)
       throw e
@@ -91,6 +93,12 @@ function scheduleAnswer(reply: FastifyReply, type: LoanType, info: string): Fast
   schedules.set(key, body)
   return reply.code(200).type('application/json; charset=utf-8').send(body)
 }
+
+// Brotli's quickest level for schedules: a third of the time of the app's default, on answers a
+// tenth larger (a 30-year schedule of 73 kB becomes 15 kB instead of 13). Browsers ask for brotli,
+// and at the default it halved the schedules answered per second. gzip stays as it is: its
+// quickest level was no quicker here.
+const SCHEDULE_COMPRESSION = { brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } } }
 
 const LOAN_LABELS: Labels = { info: { missing: '缺少贷款信息', invalid: '贷款信息格式错误' } }
 const TAX_LABELS: Labels = {
@@ -116,7 +124,7 @@ export async function calcRoutes(app: FastifyInstance): Promise<void> {
   })
 
   for (const type of LOAN_TYPES) {
-    app.post<{ Body: { info: string } }>(`/tools/loans/${type}`, { schema: { body: infoBody }, attachValidation: true }, async (req, reply) => {
+    app.post<{ Body: { info: string } }>(`/tools/loans/${type}`, { schema: { body: infoBody }, attachValidation: true, compress: SCHEDULE_COMPRESSION }, async (req, reply) => {
       const msg = schemaMessage(req, LOAN_LABELS)
       if (msg) return fail(reply, 400, msg)
       return scheduleAnswer(reply, type, req.body.info)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { total } from '../db'
+import { compiledOnce, total } from '../db'
 import { ok, paged, PAGE_SIZE, Refusal } from '../http'
 import { fields, id, page } from '../validate'
 
@@ -34,17 +34,21 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     ok(reply, await db.selectFrom('goods').select(['id', 'image', 'title', 'interest', 'desc']).where('on_home', '=', 1).orderBy('sort').orderBy('id').execute()),
   )
 
-  const articlePage = async (kind: string, p: number) => {
-    const rows = await db
+  // the busiest lists: their queries are compiled once
+  const articleRows = compiledOnce(db, (kind: string, skip: number) =>
+    db
       .selectFrom('articles')
       .select(['id', 'image', 'title', 'describe', 'createtime'])
       .where('kind', '=', kind)
       .orderBy('createtime', 'desc')
       .orderBy('id', 'desc')
       .limit(PAGE_SIZE)
-      .offset(offset(p))
-      .execute()
-    const n = await db.selectFrom('articles').select((eb) => eb.fn.countAll().as('n')).where('kind', '=', kind).executeTakeFirst()
+      .offset(skip),
+  )
+  const articleCount = compiledOnce(db, (kind: string) => db.selectFrom('articles').select((eb) => eb.fn.countAll().as('n')).where('kind', '=', kind))
+  const articlePage = async (kind: string, p: number) => {
+    const rows = await articleRows(kind, offset(p))
+    const [n] = await articleCount(kind)
     return paged(rows, p, total(n))
   }
   app.get<PageQuery>('/policy/item', { schema: byPage }, async (req, reply) => ok(reply, await articlePage('policy', req.query.page)))

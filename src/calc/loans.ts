@@ -107,9 +107,21 @@ function checkTerms(principal: number, rate: number, months: number): void {
   if (!(principal >= 0) || !(rate >= 0) || !Number.isSafeInteger(principal * rate)) throw new RangeError('principal or rate out of range')
 }
 
-/** The level monthly payment in fen, P·r·(1+r)^n / ((1+r)^n − 1) rounded half up, computed exactly as a fraction. */
+/** The level monthly payment in fen, P·r·(1+r)^n / ((1+r)^n − 1) rounded half up. */
 function levelPayment(principal: number, rate: number, months: number): number {
   if (rate === 0) return mulDivRound(principal, 1, months)
+  // In floats, P·r / (1 − (1+r)^−n) through log1p and expm1 is off by a few units in the last
+  // place (about 1e-15 of the payment, well under a millionth of a fen). Only a payment whose
+  // fraction of a fen lies that close to one half could round the other way; those take the
+  // exact fraction.
+  const r = rate / RATE_DEN
+  const x = (principal * r) / -Math.expm1(-months * Math.log1p(r))
+  const below = Math.floor(x)
+  if (Math.abs(x - below - 0.5) > x * 2 ** -40) return x - below > 0.5 ? below + 1 : below
+  return exactLevelPayment(principal, rate, months)
+}
+
+function exactLevelPayment(principal: number, rate: number, months: number): number {
   const d = BigInt(RATE_DEN)
   const r = BigInt(rate)
   const n = BigInt(months)
@@ -369,17 +381,25 @@ function termsText(label: string, t: Terms): string {
   return `${label}${wan(t.principal)}，${t.years}年（${t.years * 12}期），年利率${t.rate.toString()}%`
 }
 
-function record<Row>(principalFen: number, interestFen: number, years: number, msg: string, item: Row[]): LoanRecord<Row> {
-  return { money: yuan(principalFen), lx_total: yuan(interestFen), year: years, msg, item }
+/** One tab of an answer with its schedule still in fen: the server writes it out without the row objects. */
+export type LoanPlan = { years: number; msg: string } & ({ schedule: Schedule } | { combined: CombinedSchedule })
+
+export interface LoanPlans {
+  debx: LoanPlan
+  debj: LoanPlan
 }
 
-function single(t: Terms, lead: string): LoanResult {
+function record(p: LoanPlan): LoanRecord {
+  const s = 'schedule' in p ? p.schedule : p.combined
+  const item = 'schedule' in p ? periodRows(p.schedule) : combinedRows(p.combined)
+  return { money: yuan(s.principal), lx_total: yuan(s.interest), year: p.years, msg: p.msg, item }
+}
+
+function single(t: Terms, lead: string): LoanPlans {
   const months = t.years * 12
-  const a = equalInstalments(t.principal, t.rate, months)
-  const b = equalPrincipal(t.principal, t.rate, months)
   return {
-    debx: record(a.principal, a.interest, t.years, lead + DEBX_NOTE, periodRows(a)),
-    debj: record(b.principal, b.interest, t.years, lead + DEBJ_NOTE, periodRows(b)),
+    debx: { years: t.years, msg: lead + DEBX_NOTE, schedule: equalInstalments(t.principal, t.rate, months) },
+    debj: { years: t.years, msg: lead + DEBJ_NOTE, schedule: equalPrincipal(t.principal, t.rate, months) },
   }
 }
 
@@ -394,6 +414,12 @@ function afterDown(price: Big, downPercent: number): Big {
 
 /** Turns a posted loan form into both schedules as the schedule screen reads them; refuses a malformed form with a LoanInputError. */
 export function loanResult(type: LoanType, info: unknown): LoanResult {
+  const p = loanPlans(type, info)
+  return { debx: record(p.debx), debj: record(p.debj) }
+}
+
+/** `loanResult` before its rows are written as text. */
+export function loanPlans(type: LoanType, info: unknown): LoanPlans {
   if (typeof info !== 'object' || info === null || Array.isArray(info)) refuse('贷款信息格式错误')
   const f = info as Fields
   const down = LOAN_SETTINGS.downPaymentPercent
@@ -430,11 +456,9 @@ export function loanResult(type: LoanType, info: unknown): LoanResult {
   if (sd.principal.plus(mpf.principal).lte(0)) refuse('请输入贷款金额')
   lead += `${termsText('商业贷款', sd)}；${termsText('公积金贷款', mpf)}。每期还款为两笔贷款当期还款之和。`
 
-  const a = combine(equalInstalments(sd.principal, sd.rate, sd.years * 12), equalInstalments(mpf.principal, mpf.rate, mpf.years * 12))
-  const b = combine(equalPrincipal(sd.principal, sd.rate, sd.years * 12), equalPrincipal(mpf.principal, mpf.rate, mpf.years * 12))
   const years = Math.max(sd.years, mpf.years)
   return {
-    debx: record(a.principal, a.interest, years, lead + DEBX_NOTE, combinedRows(a)),
-    debj: record(b.principal, b.interest, years, lead + DEBJ_NOTE, combinedRows(b)),
+    debx: { years, msg: lead + DEBX_NOTE, combined: combine(equalInstalments(sd.principal, sd.rate, sd.years * 12), equalInstalments(mpf.principal, mpf.rate, mpf.years * 12)) },
+    debj: { years, msg: lead + DEBJ_NOTE, combined: combine(equalPrincipal(sd.principal, sd.rate, sd.years * 12), equalPrincipal(mpf.principal, mpf.rate, mpf.years * 12)) },
   }
 }
