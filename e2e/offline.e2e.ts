@@ -205,7 +205,14 @@ test.describe('a new version', () => {
   let server: ChildProcess | null = null
   let work = ''
   test.afterEach(() => {
-    server?.kill()
+    // the whole group: npx, and the server it started
+    if (server?.pid) {
+      try {
+        process.kill(-server.pid, 'SIGTERM')
+      } catch {
+        // already gone
+      }
+    }
     server = null
     if (work) rmSync(work, { recursive: true, force: true })
   })
@@ -230,6 +237,7 @@ test.describe('a new version', () => {
     server = spawn('npx', ['tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: live, SMS_FIXED_CODE: '1234' },
       stdio: 'ignore',
+      detached: true,
     })
     const origin = `http://127.0.0.1:${port}`
     await expect.poll(async () => fetch(origin + '/api/ppt/guide').then((r) => r.status, () => 0), { timeout: 30_000 }).toBe(200)
