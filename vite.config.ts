@@ -7,6 +7,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { extname, join, normalize } from 'node:path'
+import { firstPaint } from './scripts/build/firstPaint.js'
 import { installable, manifest } from './scripts/build/installable.js'
 import { FIRST_REQUESTS, LAUNCH_HEADER, SESSION_SCREENS, SIGN_IN_ROUTE, STORAGE_USER, fillFirstRequests, requestKey, startEarlyRequests, type ScreenCode } from './src/app/firstRequests.js'
 
@@ -81,7 +82,6 @@ function screenFiles(bundle: Record<string, OutputAsset | OutputChunk>, root: st
       if (seen.has(c.fileName) || c.isEntry) return
       seen.add(c.fileName)
       files.push(index(c.fileName))
-      for (const css of (c as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) files.push(index(css))
       for (const name of c.imports) {
         const next = bundle[name]
         if (next?.type === 'chunk') walk(next)
@@ -160,7 +160,7 @@ const pwa = () =>
   })
 
 export default defineConfig({
-  plugins: [vue(), staticAssets(), devApi(), earlyRequests(), installable(), pwa(), precompress()],
+  plugins: [vue(), staticAssets(), devApi(), earlyRequests(), installable(), pwa(), firstPaint(), precompress()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
@@ -177,6 +177,7 @@ export default defineConfig({
           groups: [
             { name: 'screen-parts', test: /src[\\/](components[\\/](AppHeader|StatusBarSpacer|RetryState|MenuList)|app[\\/](util|gettime)|screens[\\/]social[\\/]useShareSheet)\b/, includeDependenciesRecursively: false },
             { name: 'content-detail', test: /src[\\/](screens[\\/]content[\\/](ArticleDetail|ContentDetailBody|ContentHeader|detail)|components[\\/](ContentView|RichText|richText|contentStyle))\b|node_modules[\\/]dompurify/, includeDependenciesRecursively: false },
+            { name: 'account-parts', test: /src[\\/]screens[\\/]account[\\/](AccountAgreement|AccountInput|AccountTop|OtherLogin|account\.css|answer|external|inputKinds|rules|useSmsCode)\b/, includeDependenciesRecursively: false },
             { name: 'tools-parts', test: /src[\\/]screens[\\/]tools[\\/](ToolsHeader|ToolsInputRow|ToolsChoiceRow|form|tools\.css)\b|node_modules[\\/]big\.js/, includeDependenciesRecursively: false },
           ],
         },

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
-import { appIcons, manifest, siteOrigin } from './installable'
+import { appIcons, FAVICON_SIZE, faviconHref, manifest, siteOrigin } from './installable'
 
 const BLUE = [0x00, 0x79, 0xff, 255]
 
@@ -33,6 +33,14 @@ describe('home-screen icons', () => {
     }
     expect(outsideNotBlue).toBe(0)
     expect(insideWhite).toBeGreaterThan(size * size * 0.15)
+  })
+
+  it('the tab icon travels inside the page as a small PNG of the logo', () => {
+    const href = faviconHref()
+    expect(href).toMatch(/^data:image\/png;base64,/)
+    const img = PNG.sync.read(Buffer.from(href.split(',')[1], 'base64'))
+    expect([img.width, img.height]).toEqual([FAVICON_SIZE, FAVICON_SIZE])
+    expect(px(img, FAVICON_SIZE / 2, 2)).toEqual(BLUE)
   })
 
   it('the plain icon keeps the logo\'s rounded corners', () => {

@@ -33,6 +33,16 @@ export function appIcons(): Map<string, Buffer> {
   return out
 }
 
+export const FAVICON_SIZE = 48
+
+/**
+ * The pages' tab icon as a data address: browsers ask for a linked icon on their own, early, and
+ * that request would compete with the app's code on a slow line.
+ */
+export function faviconHref(): string {
+  return `data:image/png;base64,${png(logo, FAVICON_SIZE).toString('base64')}`
+}
+
 /** The web app manifest (vite-plugin-pwa writes it and links it from the pages). */
 export const manifest = {
   id: '/',
@@ -85,7 +95,9 @@ export function installable(): Plugin {
       for (const [fileName, source] of appIcons()) this.emitFile({ type: 'asset', fileName, source })
     },
     async transformIndexHtml(html, ctx) {
-      let out = html.replace('</head>', `  <meta name="app-version" content="${version}" />\n  </head>`)
+      let out = html
+        .replace('</head>', `  <meta name="app-version" content="${version}" />\n  </head>`)
+        .replace(/(<link rel="icon") href="[^"]*"/, `$1 type="image/png" href="${faviconHref()}"`)
       if (ctx.filename.endsWith('download.html') && out.includes('<!--qr-->')) {
         const { origin, guessed } = siteOrigin(env)
         const address = origin + 'download.html'

@@ -97,12 +97,11 @@ describe('the launch requests the page starts', () => {
   })
 
   it("fetches the code of the screen it opens at, as the app's loader asks it", () => {
-    const code: ScreenCode = { base: '/app/', files: ['assets/a.js', 'assets/a.css', 'assets/shared.js'], routes: { 'pages/policy-detail/policy-detail': [0, 1, 2], 'pages/help/help': [2] } }
+    const code: ScreenCode = { base: '/app/', files: ['assets/a.js', 'assets/shared.js'], routes: { 'pages/policy-detail/policy-detail': [0, 1], 'pages/help/help': [1] } }
     const { win, links } = fakeWindow('#/pages/policy-detail/policy-detail?id=1', null)
     startEarlyRequests(tools, FIRST_REQUESTS, code, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
     expect(links).toEqual([
       { rel: 'modulepreload', crossOrigin: '', fetchPriority: 'low', href: '/app/assets/a.js' },
-      { rel: 'preload', as: 'style', crossOrigin: '', fetchPriority: 'low', href: '/app/assets/a.css' },
       { rel: 'modulepreload', crossOrigin: '', fetchPriority: 'low', href: '/app/assets/shared.js' },
     ])
   })

@@ -98,7 +98,11 @@ export const SESSION_SCREENS: readonly string[] = [
   'pages/pay/pay',
 ]
 
-/** The files of each screen's code, as the build wrote them: names once, routes by index. */
+/**
+ * The script files of each screen's code, as the build wrote them: names once, routes by index.
+ * No styles: on a slow line they would take connections ahead of the app's own code, and the
+ * loader asks for them with the code.
+ */
 export interface ScreenCode {
   base: string
   files: readonly string[]
@@ -196,9 +200,7 @@ export function startEarlyRequests(
     for (let i = 0; i < files.length; i++) {
       const name = code.files[files[i]]
       const file = win.document.createElement('link')
-      const css = /\.css$/.test(name)
-      file.rel = css ? 'preload' : 'modulepreload'
-      if (css) file.as = 'style'
+      file.rel = 'modulepreload'
       // as the app's loader asks them, so that its asks find these; behind the app's own code
       file.crossOrigin = ''
       file.fetchPriority = 'low'

@@ -19,7 +19,17 @@ export function createUpdate(enabled: boolean): UpdateOps & { start(): void } {
     handlers.forEach((h) => h())
   }
 
+  // The page leaves it out: the browser would fetch it and its icons ahead of the first screen.
+  function linkManifest(): void {
+    if (document.querySelector('link[rel="manifest"]')) return
+    const link = document.createElement('link')
+    link.rel = 'manifest'
+    link.href = '/manifest.webmanifest'
+    document.head.appendChild(link)
+  }
+
   async function register(): Promise<void> {
+    linkManifest()
     const { Workbox } = await import('workbox-window')
     const w = new Workbox('/sw.js', { scope: '/' })
     w.addEventListener('waiting', announce)

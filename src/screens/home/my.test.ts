@@ -33,7 +33,11 @@ describe('user centre: signed out', () => {
     const app = await bootApp({ address: MY, serve: serveBase() })
     expect(app.stack()).toEqual(['pages/my/my', LOGIN_PWD])
     expect(app.toasts()).toEqual([])
+    // nothing of the tab is fetched while the sign-in covers it
+    expect(app.requests('GET /other/desktop')).toHaveLength(0)
     await app.back()
+    expect(app.requests('GET /other/desktop')).toHaveLength(1)
+    expect(app.find('.my__cover-img')?.getAttribute('src')).toBe('https://pelorin.test/images/desktop-2.png')
     expect(app.stack()).toEqual(['pages/my/my'])
     expect(app.find('用户登录')).not.toBeNull()
     expect(app.find('用户注册')).not.toBeNull()
@@ -70,6 +74,7 @@ describe('user centre: a session that has run out', () => {
     useUserStore(app.pinia).login({ ...user, expiretime: Math.floor(Date.now() / 1000) + 600 })
     await app.back()
     expect(app.requests('POST /user/base')).toHaveLength(1)
+    expect(app.requests('GET /other/desktop').map((r) => r.header.token)).toEqual(['tk'])
   })
 })
 
