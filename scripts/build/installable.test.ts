@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
-import { appIcons, FAVICON_SIZE, faviconHref, manifest, siteOrigin } from './installable'
+import { appIcons, FAVICON_SIZE, faviconHref, installable, manifest, siteOrigin } from './installable'
 
 const BLUE = [0x00, 0x79, 0xff, 255]
 
@@ -58,5 +58,15 @@ describe('siteOrigin', () => {
     [{}, 'http://127.0.0.1:8080/', true],
   ])('%o → %s', (env, origin, guessed) => {
     expect(siteOrigin(env)).toEqual({ origin, guessed })
+  })
+})
+
+describe('the built page', () => {
+  it('carries its tab icon and launch logo itself, so neither is fetched', async () => {
+    const transform = installable().transformIndexHtml as (html: string, ctx: { filename: string }) => Promise<string>
+    const html = await transform('<html><head><link rel="icon" href="/static/logo.png" /></head><body><div id="launch"><!--launch-logo--></div></body></html>', { filename: 'index.html' })
+    expect(html).toContain(`<link rel="icon" type="image/png" href="${faviconHref()}" />`)
+    expect(html).toMatch(/<div id="launch"><svg [^>]*viewBox="0 0 100 100"[^>]*>.*<\/svg><\/div>/)
+    expect(html).not.toContain('/static/logo.png')
   })
 })

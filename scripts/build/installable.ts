@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import QRCode from 'qrcode'
 import { PNG } from 'pngjs'
 import type { Plugin } from 'vite'
-import { logo, rasterise, type Scene } from '../icons/pictures.js'
+import { logo, rasterise, toSvg, type Scene } from '../icons/pictures.js'
 
 export const THEME = '#0079FF'
 
@@ -80,8 +80,9 @@ export async function qrSvg(text: string): Promise<string> {
 }
 
 /**
- * Build steps: emits the icons, fills the download page's QR code, and writes the build's version
- * into every page (VITE_APP_VERSION, else the package version).
+ * Build steps: emits the icons, fills the download page's QR code, writes the build's version
+ * into every page (VITE_APP_VERSION, else the package version), and gives the pages their tab
+ * icon and launch logo.
  */
 export function installable(): Plugin {
   let env: Record<string, string | undefined> = {}
@@ -98,6 +99,8 @@ export function installable(): Plugin {
       let out = html
         .replace('</head>', `  <meta name="app-version" content="${version}" />\n  </head>`)
         .replace(/(<link rel="icon") href="[^"]*"/, `$1 type="image/png" href="${faviconHref()}"`)
+        // drawn with the page, not fetched after it
+        .replace('<!--launch-logo-->', toSvg(logo).trim())
       if (ctx.filename.endsWith('download.html') && out.includes('<!--qr-->')) {
         const { origin, guessed } = siteOrigin(env)
         const address = origin + 'download.html'
