@@ -2,9 +2,21 @@ import type { ScaleAnswer, ScaleAsk } from './picture-worker'
 import { NoCanvas, scaleDown } from './pictures'
 
 /**
- * Scales pictures in up to two workers, each taking the next picture when done (a 12-megapixel
- * decode holds ~48 MB, so no more at once), or one after another on the page where workers
- * cannot draw. Each entry is the picture to send, or null when it cannot be read.
+ * How many pictures are decoded at once: a 12-megapixel decode holds ~48 MB, so more than two
+ * only where the browser reports the memory for them (3 from 4 GB, 4 from 8 GB), and one core
+ * always stays with the page.
+ */
+export function laneCount(files: number, cores: number | undefined, memoryGb: number | undefined): number {
+  const c = cores ?? 1
+  if (c <= 2) return Math.min(files, 1)
+  const m = memoryGb ?? 0
+  return Math.min(files, m >= 8 ? 4 : m >= 4 ? 3 : 2, c - 1)
+}
+
+/**
+ * Scales pictures in a few workers, each taking the next picture when done, or one after
+ * another on the page where workers cannot draw. Each entry is the picture to send, or null
+ * when it cannot be read.
  */
 export async function scaleAll(files: Blob[]): Promise<Array<Blob | null>> {
   const out: Array<Blob | null> = new Array(files.length).fill(null)
@@ -20,11 +32,12 @@ export async function scaleAll(files: Blob[]): Promise<Array<Blob | null>> {
       worker?.close()
     }
   }
-  const lanes = Math.min(files.length, (navigator.hardwareConcurrency ?? 1) > 2 ? 2 : 1)
+  const lanes = laneCount(files.length, navigator.hardwareConcurrency, (navigator as { deviceMemory?: number }).deviceMemory)
   const workers = [startWorker()]
-  if (workers[0] && lanes > 1) {
-    const second = startWorker()
-    if (second) workers.push(second)
+  while (workers[0] && workers.length < lanes) {
+    const more = startWorker()
+    if (!more) break
+    workers.push(more)
   }
   await Promise.all(workers.map(lane))
   return out
