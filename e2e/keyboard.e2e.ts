@@ -1,0 +1,122 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { startApplication, uploadIdCard, WIZARD } from './apply'
+import { openSignedIn, screen, signUp } from './helpers'
+
+// Option sheets with the keyboard alone, on each kind of form that opens one.
+interface Form {
+  name: string
+  route: string
+  address: string
+  signedIn?: boolean
+  /** steps after opening the address that bring up the form */
+  reach?: (page: Page) => Promise<void>
+  /** the row that opens the sheet */
+  row: (s: Locator) => Locator
+  sheet: string
+  /** the choice picked with Tab and Enter, and how many Tabs from the first item reach it */
+  pick: { tabs: number; text: string }
+}
+
+const FORMS: readonly Form[] = [
+  {
+    name: 'a loan form',
+    route: 'pages/tools-commerce/tools-commerce',
+    address: '/#/pages/tools-commerce/tools-commerce',
+    row: (s) => s.getByRole('button', { name: /^计算方式/ }),
+    sheet: '请选择',
+    pick: { tabs: 1, text: '按房屋总价' },
+  },
+  {
+    name: 'the tax form',
+    route: 'pages/tools-tax/tools-tax',
+    address: '/#/pages/tools-tax/tools-tax',
+    row: (s) => s.getByRole('button', { name: /^资产类型/ }),
+    sheet: '选择计算方式',
+    pick: { tabs: 1, text: '已购公房' },
+  },
+  {
+    name: 'the profile',
+    route: 'pages/my-info/my-info',
+    address: '/#/pages/my-info/my-info?id=0',
+    signedIn: true,
+    row: (s) => s.getByRole('button', { name: /性别/ }),
+    sheet: '选择性别',
+    pick: { tabs: 1, text: '女' },
+  },
+  {
+    name: 'the wizard’s loan step',
+    route: WIZARD,
+    address: `/#/${WIZARD}?id=0&goods_id=1&idx=7`,
+    signedIn: true,
+    row: (s) => s.getByRole('button', { name: /^资金用途/ }),
+    sheet: '请选择',
+    pick: { tabs: 2, text: '购房' },
+  },
+  {
+    name: 'the ID card review',
+    route: 'pages/my-apply-discern/my-apply-discern',
+    address: '/#/pages/product-detail/product-detail?id=1',
+    signedIn: true,
+    reach: async (page) => {
+      await startApplication(page)
+      await uploadIdCard(page)
+    },
+    row: (s) => s.getByRole('button', { name: /^性别:/ }),
+    sheet: '选择性别',
+    pick: { tabs: 1, text: '女' },
+  },
+]
+
+const tabs = async (page: Page, n: number) => {
+  for (let i = 0; i < n; i++) await page.keyboard.press('Tab')
+}
+
+for (const form of FORMS) {
+  test(`${form.name}: a sheet opens, is used and closes from the keyboard alone, and the back key closes only the sheet`, async ({ page, request }) => {
+    if (form.signedIn) await openSignedIn(page, await signUp(request), form.address)
+    else await page.goto(form.address)
+    await form.reach?.(page)
+    const s = screen(page, form.route)
+    const row = form.row(s)
+    await expect(row).toBeVisible()
+    const sheet = page.getByRole('dialog', { name: form.sheet })
+
+    // Enter opens it with the focus on its first choice; Tab walks its choices and 取消, never the form
+    await row.focus()
+    await page.keyboard.press('Enter')
+    await expect(sheet).toBeVisible()
+    await expect(sheet.getByRole('button').first()).toBeFocused()
+    const count = await sheet.getByRole('button').count()
+    await tabs(page, count)
+    await expect(sheet.getByRole('button').first()).toBeFocused()
+    await page.keyboard.press('Shift+Tab')
+    await expect(sheet.getByRole('button', { name: '取消' })).toBeFocused()
+
+    // a choice by Tab and Enter: the row shows it and has the focus again
+    await tabs(page, form.pick.tabs + 1)
+    await expect(sheet.getByRole('button', { name: form.pick.text, exact: true })).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(sheet).toHaveCount(0)
+    await expect(row).toContainText(form.pick.text)
+    await expect(row).toBeFocused()
+
+    // Escape closes it and changes nothing
+    await page.keyboard.press('Enter')
+    await expect(sheet).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(sheet).toHaveCount(0)
+    await expect(row).toContainText(form.pick.text)
+    await expect(row).toBeFocused()
+
+    // the back key closes the sheet, not the screen, and leaves no dim layer behind
+    const url = page.url()
+    await page.keyboard.press('Enter')
+    await expect(sheet).toBeVisible()
+    await page.goBack()
+    await expect(sheet).toHaveCount(0)
+    await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
+    await expect(s).toBeVisible()
+    await expect(page).toHaveURL(url)
+    await expect(row).toBeFocused()
+  })
+}
