@@ -120,3 +120,74 @@ for (const form of FORMS) {
     await expect(row).toBeFocused()
   })
 }
+
+/** The focused element, read as a person would hear it: its screen, its tag and its name. */
+const focusAt = (page: Page) =>
+  page.evaluate(() => {
+    const doc = (globalThis as unknown as { document: { activeElement: unknown; body: unknown } }).document
+    const at = doc.activeElement as { tagName: string; textContent: string | null; getAttribute(n: string): string | null; closest(s: string): { getAttribute(n: string): string | null } | null } | null
+    if (!at || at === doc.body) return 'body'
+    const route = at.closest('section.screen')?.getAttribute('data-route') ?? '-'
+    return `${route} ${at.tagName.toLowerCase()} ${at.getAttribute('aria-label') ?? at.textContent?.trim()}`
+  })
+
+/**
+ * Enter on a control until `done` holds: the tap guard drops a key pressed while the last screen
+ * change still slides in, and a person is slower than that.
+ */
+async function enter(control: Locator, done: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    if (await control.isVisible()) {
+      await control.focus()
+      await control.press('Enter')
+    }
+    await done()
+  }).toPass()
+}
+
+test('the focus follows the screens: a new one on its heading, back to the opener on closing', async ({ page }) => {
+  await page.goto('/')
+  // the guide's skip control leaves for the home tab: the focus lands on the home screen
+  await page.getByRole('button', { name: /秒后跳过/ }).focus()
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect.poll(() => focusAt(page)).toMatch(/^pages\/index\/index /)
+
+  // a tile opens its detail: the focus is on its heading; 返回 gives it back to the tile
+  const tile = screen(page, 'pages/index/index').locator('[data-card="policy"]').first()
+  const detail = screen(page, 'pages/policy-detail/policy-detail')
+  await enter(tile, () => expect(detail).toBeVisible({ timeout: 500 }))
+  await expect.poll(() => focusAt(page)).toBe('pages/policy-detail/policy-detail h1 政策详情')
+  await page.keyboard.press('Shift+Tab')
+  await expect.poll(() => focusAt(page)).toBe('pages/policy-detail/policy-detail button 返回')
+  await enter(detail.getByRole('button', { name: '返回' }), () => expect(detail).toHaveCount(0, { timeout: 500 }))
+  await expect(tile).toBeFocused()
+
+  // a tools button: its form's heading, then the browser's back gives the focus back to the button
+  await page.goto('/#/pages/tools/tools')
+  const tool = screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' })
+  await enter(tool, () => expect(screen(page, 'pages/tools-commerce/tools-commerce')).toBeVisible({ timeout: 500 }))
+  await expect.poll(() => focusAt(page)).toBe('pages/tools-commerce/tools-commerce h1 商业计算器')
+  await page.goBack()
+  await expect(tool).toBeFocused()
+})
+
+test('a sign-in over the user centre leaves the focus on the user centre', async ({ page }) => {
+  // signed out, the user centre opens the password sign-in; its switch leads to the SMS sign-in
+  await page.goto('/#/pages/my/my')
+  const pwd = screen(page, 'pages/login-pwd/login-pwd')
+  await expect(pwd.getByPlaceholder('输入你的手机号')).toBeFocused()
+  await pwd.getByRole('button', { name: '验证码登录' }).focus()
+  await page.keyboard.press('Enter')
+  const login = screen(page, 'pages/login/login')
+  await expect(login.getByPlaceholder('输入你的手机号')).toBeFocused()
+  await page.keyboard.type('13' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0'))
+  await login.getByText('我已阅读并同意').click()
+  await login.getByText('获取短信验证码', { exact: true }).click()
+  await expect(page.getByText('发送成功')).toBeVisible()
+  await login.getByPlaceholder('输入验证码').fill('1234')
+  await login.getByRole('button', { name: '开始登录' }).focus()
+  await page.keyboard.press('Enter')
+  await expect(login).toHaveCount(0)
+  await expect.poll(() => focusAt(page)).toMatch(/^pages\/my\/my /)
+})
