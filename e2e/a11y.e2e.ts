@@ -202,3 +202,21 @@ test('header icons never draw as boxes while the icon font hangs: hidden until i
   await expect(back).toHaveCSS('visibility', 'visible')
   await expect(back).toBeVisible()
 })
+
+// Sheets and pickers over a form: each is a dialog named by its title, and passes as the form does.
+const overlays: ReadonlyArray<{ name: string; address: string; signedIn?: boolean; open: (s: Locator) => Locator; dialog: string }> = [
+  { name: 'an option sheet', address: 'pages/tools-commerce/tools-commerce', open: (s) => s.getByRole('button', { name: /^计算方式/ }), dialog: '请选择' },
+  { name: 'the date picker', address: 'pages/my-info/my-info?id=0', signedIn: true, open: (s) => s.getByRole('button', { name: /生日/ }), dialog: '选择日期' },
+  { name: 'the region picker', address: 'pages/my-info/my-info?id=0', signedIn: true, open: (s) => s.getByRole('button', { name: /地区/ }), dialog: '选择地区' },
+]
+
+for (const o of overlays) {
+  test(`${o.name} is a named dialog and passes axe-core`, async ({ page, request }) => {
+    if (o.signedIn) await openSignedIn(page, await signUp(request), `/#/${o.address}`)
+    else await page.goto(`/#/${o.address}`)
+    const s = page.locator('section.screen').last()
+    await o.open(s).click()
+    await expect(page.getByRole('dialog', { name: o.dialog })).toBeVisible()
+    await expectAccessible(page)
+  })
+}

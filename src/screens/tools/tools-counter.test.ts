@@ -90,6 +90,27 @@ describe('repayment schedule', () => {
     expect(tools(app)).toHaveLength(1)
   })
 
+  it('the tabs are a tab list: the arrow keys, Home and End move the choice and the focus, one tab stop', async () => {
+    const app = await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': answer(12) })
+    const tabs = () => Array.from(document.querySelectorAll<HTMLElement>('[role="tab"]'))
+    const seen = () => tabs().map((t) => [t.getAttribute('aria-selected'), t.tabIndex, document.activeElement === t])
+    const press = async (key: string) => {
+      ;(document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+      await app.settle()
+    }
+    expect(seen()).toEqual([['true', 0, false], ['false', -1, false]])
+    tabs()[0].focus()
+    await press('ArrowRight')
+    expect(seen()).toEqual([['false', -1, false], ['true', 0, true]])
+    await press('ArrowRight')
+    expect(seen()).toEqual([['false', -1, false], ['true', 0, true]])
+    await press('Home')
+    expect(seen()).toEqual([['true', 0, true], ['false', -1, false]])
+    await press('End')
+    await press('ArrowLeft')
+    expect(seen()).toEqual([['true', 0, true], ['false', -1, false]])
+  })
+
   it.each<[string, FakeRoute, string, string]>([
     ['a refusal', { status: 400, body: { msg: '申请金额须大于0' } }, '申请金额须大于0', '申请金额须大于0加载失败，点击重试'],
     // a record the arithmetic cannot read either: nothing to compute on the device
