@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import type { KyselyPlugin } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -59,10 +60,24 @@ function node(app: FastifyInstance): Node {
 }
 
 /**
+ * Hands each query's answer back a turn of the event loop later. SQLite answers at once, so two
+ * requests would otherwise run their steps in whole bursts; with a turn between steps, requests
+ * started a few turns apart meet at every step, as they do on a networked database.
+ */
+const stepwise: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  async transformResult(args) {
+    await turns(1)
+    return args.result
+  },
+}
+
+/**
  * `count` instances on one fresh database (SQLite shares one connection; PostgreSQL gives each its
  * own pool), with simulated providers, immediate matching and limits that stay out of the way.
+ * `steps` puts a turn of the event loop after every query of the instances.
  */
-export async function cluster(count = 2, overrides: Partial<Settings> = {}): Promise<Cluster> {
+export async function cluster(count = 2, overrides: Partial<Settings> = {}, steps = false): Promise<Cluster> {
   const store = await testData()
   const dir = mkdtempSync(join(tmpdir(), 'pelorin-race-'))
   const settings: Settings = {
@@ -83,7 +98,10 @@ export async function cluster(count = 2, overrides: Partial<Settings> = {}): Pro
     ...overrides,
   }
   const apps: FastifyInstance[] = []
-  for (let i = 0; i < count; i++) apps.push(await buildApp(settings, { data: i === 0 ? store.data : store.another() }))
+  for (let i = 0; i < count; i++) {
+    const data = i === 0 ? store.data : store.another()
+    apps.push(await buildApp(settings, { data: steps ? data.withPlugin(stepwise) : data }))
+  }
   return {
     nodes: apps.map(node),
     data: store.data,
