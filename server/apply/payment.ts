@@ -125,8 +125,8 @@ export interface ProviderOrder {
 export interface PaymentGateway {
   /** Prepares a payment of `amount` for the order and answers its prepay id. */
   prepare(order: OrderRow, amount: string, provider: Provider): Promise<string>
-  /** Closes a prepared payment; false when it can no longer be closed (it is being paid). */
-  close(provider: Provider, prepayId: string): Promise<boolean>
+  /** Closes a prepared payment; one being paid may still go through, and its notice is then recorded. */
+  close(provider: Provider, prepayId: string): Promise<void>
   /** Gives back the money of a payment, by the provider's id of it; false when it could not. */
   refund(provider: Provider, tradeNo: string, amount: string): Promise<boolean>
 }

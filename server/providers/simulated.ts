@@ -38,10 +38,7 @@ export function simulatedGateway(app: FastifyInstance): PaymentGateway {
       return prepayId
     },
     async close(_provider, prepayId) {
-      const r = await db.updateTable('sim_payments').set({ state: 'closed' }).where('prepay_id', '=', prepayId).where('state', '=', 'open').executeTakeFirst()
-      if (Number(r.numUpdatedRows) > 0) return true
-      const now = await db.selectFrom('sim_payments').select('state').where('prepay_id', '=', prepayId).executeTakeFirst()
-      return now?.state !== 'paying' && now?.state !== 'paid'
+      await db.updateTable('sim_payments').set({ state: 'closed' }).where('prepay_id', '=', prepayId).where('state', '=', 'open').execute()
     },
     async refund(_provider, tradeNo) {
       await db.updateTable('sim_payments').set({ state: 'refunded' }).where('prepay_id', '=', tradeNo).where('state', 'in', ['paying', 'paid']).execute()

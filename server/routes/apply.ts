@@ -78,7 +78,7 @@ async function checkedPaths(req: FastifyRequest, userId: number, app: AppRow | n
 function unplugged(app: FastifyInstance): PaymentGateway {
   return {
     prepare: () => Promise.reject(new Refusal(400, '暂未开通在线支付')),
-    close: async () => false,
+    close: async () => undefined,
     async refund(provider, tradeNo, amount) {
       app.log.warn({ provider, tradeNo, amount }, 'surplus payment to refund by hand')
       return false
