@@ -67,6 +67,16 @@ describe('loadSettings', () => {
     expect(loadSettings({ NODE_ENV: 'production', SIMULATE_PROVIDERS: 'false' }).simulateProviders).toBe(false)
     expect(loadSettings({}).simulateProviders).toBe(true)
   })
+
+  it.each(['production', 'Production', 'PRODUCTION', ' production '])('refuses a fixed SMS code or simulated providers with NODE_ENV=%j', (value) => {
+    expect(() => loadSettings({ NODE_ENV: value })).toThrow(/SIMULATE_PROVIDERS/)
+    expect(() => loadSettings({ NODE_ENV: value, SIMULATE_PROVIDERS: 'false', SMS_FIXED_CODE: '1234' })).toThrow(/SMS_FIXED_CODE/)
+    expect(loadSettings({ NODE_ENV: value, SIMULATE_PROVIDERS: 'false' }).smsFixedCode).toBeNull()
+  })
+
+  it('keeps a fixed SMS code outside production', () => {
+    expect(loadSettings({ NODE_ENV: 'development', SMS_FIXED_CODE: '1234' }).smsFixedCode).toBe('1234')
+  })
 })
 
 describe('envelope and errors', () => {

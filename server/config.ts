@@ -146,8 +146,11 @@ export function loadSettings(env: Env = process.env, opts: LoadOptions = {}): Se
   const port = int(env, 'PORT', 8080, 0)
   if (port > 65535) throw new Error('PORT must be at most 65535')
   const simulateProviders = flag(env, 'SIMULATE_PROVIDERS', true)
-  // A simulated provider pays and signs in anyone: it must never face real users.
-  if (simulateProviders && env.NODE_ENV === 'production') throw new Error('SIMULATE_PROVIDERS must be false when NODE_ENV is production')
+  // "Production" and " production " mean the same to every tool that reads it
+  const production = (env.NODE_ENV ?? '').trim().toLowerCase() === 'production'
+  // A simulated provider pays and signs in anyone, a fixed code signs in as anyone: neither may face real users.
+  if (simulateProviders && production) throw new Error('SIMULATE_PROVIDERS must be false when NODE_ENV is production')
+  if (smsFixedCode !== null && production) throw new Error('SMS_FIXED_CODE must not be set when NODE_ENV is production')
   const limits = loadLimits(env)
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
   const dataDir = resolve(env.DATA_DIR || './data')
