@@ -62,6 +62,7 @@ export function pageCsp(distDir: string): string {
 
 const hasOwn = (o: unknown, key: string): boolean => typeof o === 'object' && o !== null && Object.prototype.hasOwnProperty.call(o, key)
 
+// Matched against the route a request reached, never its raw address: "/api/%75ser/…" reaches "/api/user/…".
 const PERSONAL = /^\/(?:api\/(?:pay|order\/info|user\/|loans|apply\/|sim\/)|uploads\/)/
 
 const isPageText = (v: unknown): boolean => typeof v === 'string' && /^[1-9]\d{0,6}$/.test(v) && Number(v) <= MAX_PAGE
@@ -158,7 +159,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   // Answers about one person are never kept by a cache; no answer is sniffed into another type.
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    if (PERSONAL.test(req.url)) reply.header('Cache-Control', 'no-store')
+    if (PERSONAL.test(req.routeOptions.url ?? '')) reply.header('Cache-Control', 'no-store')
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
