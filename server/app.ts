@@ -15,6 +15,7 @@ import { isPostgres, migrate, openDb, postgresData, sqliteData, type Data, type 
 import { createHashPool, type HashPool } from './hashing'
 import { fail, Refusal } from './http'
 import { sweepLimits } from './limits'
+import { sweepTokens } from './auth'
 import { mayServe, sweepUploads } from './uploads'
 import { MAX_PAGE } from './validate'
 import { simulatedProviderRoutes } from './providers/simulated'
@@ -136,9 +137,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const hashPool = createHashPool(limits.hashWorkers, limits.hashQueue, limits.hashPerAddress, limits.hashBusyDelayMs)
   app.decorate('hashPool', hashPool)
   app.addHook('onClose', async () => hashPool.close())
-  // Old counts of the limits and uploads nobody used go; a timer that never keeps the process alive.
+  // Old counts of the limits, expired sessions and uploads nobody used go; a timer that never keeps the process alive.
   const housekeeping = setInterval(() => {
     sweepLimits(data).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
+    sweepTokens(data).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'))
     sweepUploads(data, uploads).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
   }, 10 * 60 * 1000)
   housekeeping.unref()

@@ -95,6 +95,32 @@ export async function revokeOtherTokens(db: DataOrTrx, userId: number, keepHash:
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('hash', '<>', keepHash).execute()
 }
 
+/** Ends the user's oldest sessions beyond `cap`, never the one of `keepToken`: one identity cannot pile up sessions. */
+export async function endOldestSessions(db: DataOrTrx, userId: number, keepToken: string, cap: number): Promise<void> {
+  const keep = sha256(keepToken)
+  await inTransaction(db, async (trx) => {
+    await holdKey(trx, `sessions:${userId}`)
+    const newest = await trx
+      .selectFrom('tokens')
+      .select('hash')
+      .where('user_id', '=', userId)
+      .where('hash', '<>', keep)
+      .where('expires_at', '>', nowSeconds())
+      .orderBy('expires_at', 'desc')
+      .orderBy('hash')
+      .limit(Math.max(0, cap - 1))
+      .execute()
+    let old = trx.deleteFrom('tokens').where('user_id', '=', userId).where('hash', '<>', keep)
+    if (newest.length > 0) old = old.where('hash', 'not in', newest.map((r) => r.hash))
+    await old.execute()
+  })
+}
+
+/** Deletes the sessions past their expiry (housekeeping). */
+export async function sweepTokens(db: DataOrTrx, now = nowSeconds()): Promise<void> {
+  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute()
+}
+
 export async function markMobileChecked(db: DataOrTrx, tokenHash: string): Promise<void> {
   await db.updateTable('tokens').set({ mobile_checked_at: nowSeconds() }).where('hash', '=', tokenHash).execute()
 }

@@ -23,6 +23,8 @@ export interface Limits {
   hashPerAddress: number
   /** How long a refusal for a full pool is held back (a flood then waits on its own answers). */
   hashBusyDelayMs: number
+  /** Live sessions of one user; a new sign-in ends the oldest beyond it. */
+  sessionsPerUser: number
   /** Upload bytes per signed-in user per day, and per client address per day without a session. */
   uploadBytesPerUserDay: number
   uploadBytesPerAddressDay: number
@@ -108,6 +110,7 @@ export function loadLimits(env: Env = process.env): Limits {
     hashQueue: int(env, 'HASH_QUEUE', 8, 0),
     hashPerAddress: int(env, 'HASH_PER_ADDRESS', 3, 1),
     hashBusyDelayMs: int(env, 'HASH_BUSY_DELAY_MS', 500, 0),
+    sessionsPerUser: int(env, 'SESSIONS_PER_USER', 20, 1),
     uploadBytesPerUserDay: int(env, 'UPLOAD_BYTES_PER_USER_DAY', 200 * MiB, 1),
     uploadBytesPerAddressDay: int(env, 'UPLOAD_BYTES_PER_ADDRESS_DAY', 20 * MiB, 1),
     connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
