@@ -4,7 +4,7 @@ import type { Limits, Settings } from './config'
 import { holdKey, inTransaction, nowSeconds, type DataOrTrx } from './db'
 import type { HashPool, ScryptJob } from './hashing'
 import { Refusal } from './http'
-import { DAY, HOUR, MINUTE, take, within, type Ceiling } from './limits'
+import { DAY, giveBack, HOUR, MINUTE, take, within, type Ceiling } from './limits'
 
 export interface UserRow {
   id: number
@@ -292,11 +292,22 @@ const passwordCeiling = (limits: Limits, who: string): Ceiling => ({
   msg: '密码错误次数过多，请15分钟后再试',
 })
 
-/** Refuses (429) a number that has had too many wrong passwords lately, before any hashing. */
-export async function passwordAllowed(db: DataOrTrx, limits: Limits, who: string): Promise<void> {
-  await within(db, [passwordCeiling(limits, who)])
-}
-
-export async function countWrongPassword(db: DataOrTrx, limits: Limits, who: string): Promise<void> {
-  await take(db, [{ ...passwordCeiling(limits, who), max: Number.MAX_SAFE_INTEGER }])
+/**
+ * Takes a place in the count of wrong passwords of `who` before any hashing (429 when none is
+ * left), so that attempts in flight at once are counted as surely as those one after another.
+ * `check` runs the hash; a right password, or a check that never ran (a busy pool), gives the
+ * place back.
+ */
+export async function checkPasswordCounted(db: DataOrTrx, limits: Limits, who: string, check: () => Promise<boolean>): Promise<boolean> {
+  const ceiling = [passwordCeiling(limits, who)]
+  const at = await take(db, ceiling)
+  let good: boolean
+  try {
+    good = await check()
+  } catch (err) {
+    await giveBack(db, ceiling, at)
+    throw err
+  }
+  if (good) await giveBack(db, ceiling, at)
+  return good
 }
