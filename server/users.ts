@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { issueToken, type UserRow } from './auth'
+import { endOldestSessions, issueToken, type UserRow } from './auth'
 import type { Settings } from './config'
 import { holdKey, inTransaction, isPostgres, nowSeconds, type Data, type DataOrTrx } from './db'
 import { Refusal } from './http'
@@ -95,6 +95,7 @@ export async function signIn(req: FastifyRequest, db: DataOrTrx, settings: Setti
     }
     return issueToken(trx, user.id, settings)
   })
+  await endOldestSessions(db, user.id, token, settings.limits.sessionsPerUser)
   return {
     id: user.id,
     token,
