@@ -220,12 +220,13 @@ const pairs: [string, (c: Cluster) => Promise<Round>][] = [
     'first saves with one key',
     async (c) => {
       const { token, userId } = await account(c)
-      const photo = await upload(c.nodes[0], token)
+      const [photo, front, back] = [await upload(c.nodes[0], token), await upload(c.nodes[0], token), await upload(c.nodes[0], token)]
       const headers = { 'idempotency-key': `key-${userId}` }
       const wish: Op = async (n) => answer(await n.postInfo('/apply/dk/edit', { ...WISH, id: 0, goods_id: 1 }, { token, headers }))
       const hkb: Op = async (n) => answer(await n.postInfo('/apply/hkb/img', { img: [photo], id: 0, goods_id: 1 }, { token, headers }))
+      const sfz: Op = async (n) => answer(await n.postInfo('/apply/sfz/img', { img: [front, back], id: 0, discern: true, goods_id: 1 }, { token, headers }))
       return {
-        ops: [hkb, wish, hkb, wish],
+        ops: [sfz, hkb, wish, sfz, hkb, wish],
         async after(answers, seen) {
           seen.keyed.push({ userId, answers })
         },
