@@ -15,6 +15,7 @@ import {
   revokeUserTokens,
   sendSmsCode,
   SMS_EVENTS,
+  smsCodeMatches,
   verifyPassword,
 } from '../auth'
 import { nowSeconds } from '../db'
@@ -92,7 +93,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const user = await findUserByMobile(db, number)
       // counted for unknown numbers too, so the lockout says nothing about who is registered
       const good = await checkPasswordCounted(db, limits, number, async () =>
-        (await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool, req.ip)) && !!user?.password_hash,
+        (await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool, req.ip, number)) && !!user?.password_hash,
       )
       if (!user || !good) throw new Refusal(400, '手机号或密码错误')
       return ok(reply, { userinfo: await signIn(req, db, settings, user) }, {}, '登录成功')
@@ -153,11 +154,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const { phone: number, reset_code, new_password } = req.body
       if (!isPasswordLength(new_password)) throw new Refusal(400, '密码长度必须为6-20个字符')
       if (isBlankPassword(new_password)) throw new Refusal(400, '密码不能全是空格')
-      // An unknown number only ever got a decoy code: it fails here like any wrong code.
+      // The hash is made before the code is used up, so that a busy pool never costs the code; a
+      // code that cannot pass (a decoy's included) is refused and counted below without hashing.
+      const hashing = (): Promise<string> => hashPassword(new_password, settings, hashPool, req.ip, number)
+      const early = (await smsCodeMatches(db, number, 'resetpwd', reset_code)) ? await hashing() : null
       await consumeSmsCode(db, number, 'resetpwd', reset_code, asker(req))
       const user = await findUserByMobile(db, number)
       if (!user) throw new Refusal(400, '验证码错误')
-      const hash = await hashPassword(new_password, settings, hashPool, req.ip)
+      const hash = early ?? (await hashing())
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
         // whoever knew the old password is signed out everywhere
@@ -220,8 +224,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       // the old password is a password guess like any other: the same lockout holds
       const who = user.mobile ?? `user:${user.id}`
       const hashed = user.password_hash
-      if (!(await checkPasswordCounted(db, limits, who, () => verifyPassword(old_password, hashed, hashPool, req.ip)))) throw new Refusal(400, '原密码错误')
-      const hash = await hashPassword(new_password, settings, hashPool, req.ip)
+      if (!(await checkPasswordCounted(db, limits, who, () => verifyPassword(old_password, hashed, hashPool, req.ip, who)))) throw new Refusal(400, '原密码错误')
+      const hash = await hashPassword(new_password, settings, hashPool, req.ip, who)
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
         // other devices signed in with the old password are signed out; this one stays
