@@ -134,12 +134,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       } else {
         if (!new RegExp(phone.pattern).test(number)) throw new Refusal(400, '请输入正确的手机号')
         if (!/^\d{4}$/.test(mobile_code)) throw new Refusal(400, '请输入4位验证码')
+        // The code first, counted when wrong: only whoever holds the phone learns whether the number is bound,
+        // and a number found bound keeps its code for a sign-in.
+        const proven = await smsCodeMatches(db, number, 'check_mobile', mobile_code)
+        if (!proven) await consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
         const existing = await findUserByMobile(db, number)
         const bound = existing && (await db.selectFrom('identities').select('user_id').where('user_id', '=', existing.id).where('provider', '=', provider).executeTakeFirst())
         if (bound) {
           throw new Refusal(400, provider === 'apple' ? '该手机号已绑定其他苹果账号' : '该手机号已绑定其他微信账号')
         }
-        await consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
+        if (proven) await consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
         user = existing ?? (await createUser(db, { mobile: number, nickname: nickName }))
       }
       await db.insertInto('identities').values({ provider, openid, user_id: user.id }).execute()
