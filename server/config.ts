@@ -25,6 +25,9 @@ export interface Limits {
   hashBusyDelayMs: number
   /** Live sessions of one user; a new sign-in ends the oldest beyond it. */
   sessionsPerUser: number
+  /** Messages to customer service per client address and per signed-in user in an hour. */
+  messagesPerAddressHour: number
+  messagesPerUserHour: number
   /** Upload bytes per signed-in user per day, and per client address per day without a session. */
   uploadBytesPerUserDay: number
   uploadBytesPerAddressDay: number
@@ -111,6 +114,8 @@ export function loadLimits(env: Env = process.env): Limits {
     hashPerAddress: int(env, 'HASH_PER_ADDRESS', 3, 1),
     hashBusyDelayMs: int(env, 'HASH_BUSY_DELAY_MS', 500, 0),
     sessionsPerUser: int(env, 'SESSIONS_PER_USER', 20, 1),
+    messagesPerAddressHour: int(env, 'MESSAGES_PER_ADDRESS_HOUR', 30, 1),
+    messagesPerUserHour: int(env, 'MESSAGES_PER_USER_HOUR', 10, 1),
     uploadBytesPerUserDay: int(env, 'UPLOAD_BYTES_PER_USER_DAY', 200 * MiB, 1),
     uploadBytesPerAddressDay: int(env, 'UPLOAD_BYTES_PER_ADDRESS_DAY', 20 * MiB, 1),
     connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
