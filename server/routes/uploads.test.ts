@@ -81,6 +81,24 @@ describe('unclaimed uploads', () => {
     expect((await stored()).sort()).toEqual(left)
     expect(await s.data.selectFrom('uploads').select('path').where('path', '=', unused.split('?')[0]).executeTakeFirst()).toBeUndefined()
   })
+
+  it('leave nothing the sweep cannot see when the server dies between the picture and its row', async () => {
+    await serve()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const store = s.app.uploads
+    const save = store.save.bind(store)
+    // the picture is written, then the server dies before it does anything more
+    vi.spyOn(store, 'save').mockImplementationOnce(async (name, bytes) => {
+      await save(name, bytes)
+      throw new Error('killed')
+    })
+    expect((await upload('/api/user/user_apply', PNG)).statusCode).toBe(500)
+    expect(await stored()).toHaveLength(1)
+    later(24 * 3600)
+    await sweepUploads(s.data, store)
+    expect(await stored()).toEqual([])
+    expect(await s.data.selectFrom('uploads').select('id').execute()).toEqual([])
+  })
 })
 
 describe('document pictures', () => {
