@@ -122,5 +122,18 @@ export function createUpdate(enabled: boolean): UpdateOps & { start(): void } {
       if (takenOver) window.location.reload()
       else wb.messageSkipWaiting()
     },
+    async newVersionLive() {
+      const running = document.querySelector('meta[name="app-version"]')?.getAttribute('content')
+      if (!enabled || !running) return false
+      // past the worker's copy of the page: what the server serves now
+      const res = await fetch(`/index.html?live=${Date.now()}`, { cache: 'no-store', credentials: 'same-origin' })
+      if (!res.ok) return false
+      const live = /<meta name="app-version" content="([^"]*)"/.exec(await res.text())?.[1]
+      return !!live && live !== running
+    },
+    restart() {
+      if (wb && ready && !applying) this.applyUpdate()
+      else window.location.reload()
+    },
   }
 }
