@@ -122,7 +122,7 @@ describe('profile: editing', () => {
     const app = await openInfo()
     await app.tap('生日')
     await app.advance(100)
-    await turnWheel('年', 2001 - 1970)
+    await turnWheel('年', 2001 - 1900)
     await turnWheel('月', 0)
     await turnWheel('日', 0)
     await confirmPicker()
