@@ -77,8 +77,10 @@ describe('customer service', () => {
     await pick(app, 'blob:d', 'blob:e', 'blob:f', 'blob:g', 'blob:h', 'blob:i')
     expect(app.platform.picks.map((p) => p.count)).toEqual([7, 5, 5])
     expect(grid()).toHaveLength(7)
+    // six picked for five places: the cut is told
+    expect(app.toasts()).toEqual(['最多还能上传5张'])
     await app.tap('[aria-label="添加图片"]')
-    expect(app.toasts()).toEqual(['最多只能上传7张'])
+    expect(app.toasts()).toEqual(['最多还能上传5张', '最多只能上传7张'])
     expect(app.platform.picks).toHaveLength(3)
   })
 
