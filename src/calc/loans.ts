@@ -76,18 +76,18 @@ export interface LoanResult {
 
 // Monthly rate = rate units / RATE_DEN, with rates held in units of 0.0001 %.
 const RATE_SCALE = 10_000
-const RATE_DEN = 12 * 100 * RATE_SCALE
+export const RATE_DEN = 12 * 100 * RATE_SCALE
 
-function toFen(yuan: Big.BigSource): number {
+export function toFen(yuan: Big.BigSource): number {
   return Number(new Big(yuan).times(100).round(0, Big.roundHalfUp))
 }
 
-function toRateUnits(percent: Big.BigSource): number {
+export function toRateUnits(percent: Big.BigSource): number {
   return Number(new Big(percent).times(RATE_SCALE).round(0, Big.roundHalfUp))
 }
 
 /** a × b ÷ d rounded half up, exact while a × b stays below 2^53 (the bounds in LOAN_SETTINGS see to that). */
-function mulDivRound(a: number, b: number, d: number): number {
+export function mulDivRound(a: number, b: number, d: number): number {
   const x = a * b
   let q = Math.floor(x / d)
   let r = x - q * d
@@ -108,7 +108,7 @@ function checkTerms(principal: number, rate: number, months: number): void {
 }
 
 /** The level monthly payment in fen, P·r·(1+r)^n / ((1+r)^n − 1) rounded half up. */
-function levelPayment(principal: number, rate: number, months: number): number {
+export function levelPayment(principal: number, rate: number, months: number): number {
   if (rate === 0) return mulDivRound(principal, 1, months)
   // In floats, P·r / (1 − (1+r)^−n) through log1p and expm1 is off by a few units in the last
   // place (about 1e-15 of the payment, well under a millionth of a fen). Only a payment whose
@@ -364,7 +364,8 @@ function readRate(f: Fields, arrKey: string, idxKey: string, count: number): Big
   return d
 }
 
-interface Terms {
+/** One loan of a calculation: principal in yuan, annual rate in percent. */
+export interface Terms {
   principal: Big
   rate: Big
   years: number
@@ -387,6 +388,8 @@ export type LoanPlan = { years: number; msg: string } & ({ schedule: Schedule } 
 export interface LoanPlans {
   debx: LoanPlan
   debj: LoanPlan
+  /** The loans computed, for arithmetic that continues from them. */
+  terms: { sd?: Terms; mpf?: Terms }
 }
 
 function record(p: LoanPlan): LoanRecord {
@@ -395,9 +398,10 @@ function record(p: LoanPlan): LoanRecord {
   return { money: yuan(s.principal), lx_total: yuan(s.interest), year: p.years, msg: p.msg, item }
 }
 
-function single(t: Terms, lead: string): LoanPlans {
+function single(t: Terms, lead: string, type: 'sd' | 'mpf'): LoanPlans {
   const months = t.years * 12
   return {
+    terms: { [type]: t },
     debx: { years: t.years, msg: lead + DEBX_NOTE, schedule: equalInstalments(t.principal, t.rate, months) },
     debj: { years: t.years, msg: lead + DEBJ_NOTE, schedule: equalPrincipal(t.principal, t.rate, months) },
   }
@@ -435,7 +439,7 @@ export function loanPlans(type: LoanType, info: unknown): LoanPlans {
     if (principal.lte(0)) refuse(`${label}须大于0`)
     const t = { principal, rate, years }
     const lead = (byPrice ? housePriceText(amount, down[type], principal) : '') + termsText(type === 'sd' ? '商业贷款' : '公积金贷款', t) + '。'
-    return single(t, lead)
+    return single(t, lead, type)
   }
 
   const byPrice = readIndex(f, 'sd_mode_idx', MODE_COUNT, '计算方式无效') === 1
@@ -458,6 +462,7 @@ export function loanPlans(type: LoanType, info: unknown): LoanPlans {
 
   const years = Math.max(sd.years, mpf.years)
   return {
+    terms: { sd, mpf },
     debx: { years, msg: lead + DEBX_NOTE, combined: combine(equalInstalments(sd.principal, sd.rate, sd.years * 12), equalInstalments(mpf.principal, mpf.rate, mpf.years * 12)) },
     debj: { years, msg: lead + DEBJ_NOTE, combined: combine(equalPrincipal(sd.principal, sd.rate, sd.years * 12), equalPrincipal(mpf.principal, mpf.rate, mpf.years * 12)) },
   }
