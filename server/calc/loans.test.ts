@@ -297,6 +297,16 @@ describe('loanResult', () => {
     }
   })
 
+  it('names the day’s market rates in the note', () => {
+    const day = '2025-05-20'
+    const sd = loanResult('sd', { ...loanDefaults('sd', day), sd_money: 100 }, day).debx.msg
+    expect(sd).toContain('LPR参考：2025年5月20日公布的贷款市场报价利率为5年期以上3.5%、1年期3%。')
+    const group = loanResult('group', { ...loanDefaults('group', day), sd_money: 100, mpf_money: 50 }, day).debx.msg
+    expect(group).toContain('公积金利率参考：2025年5月8日起执行的个人住房公积金贷款利率，首套5年以上2.6%')
+    // the old base rate is not the LPR
+    expect(loanResult('sd', { ...loanDefaults('sd', day), sd_money: 100, sd_ll_idx: 1 }, day).debx.msg).not.toContain('LPR参考')
+  })
+
   it('computes and states a rate with more than four decimals as the four it uses', () => {
     const r = loanResult('sd', sdForm({}, 4.12345))
     expect(r.debx.msg).toContain('年利率4.1235%')
@@ -340,14 +350,14 @@ describe('answers already given', () => {
   // Whole answers as the server and the app give them on a day of today's rules; any change to a
   // row, a total or a note shows here.
   it.each<[LoanType, Record<string, unknown>, string, string, string]>([
-    ['sd', { sd_money: 100 }, '616560.07', '526457.92', '47fe91489d8aee96'],
+    ['sd', { sd_money: 100 }, '616560.07', '526457.92', 'c0ba963256c254bb'],
     ['sd', { sd_money: '873.45', sd_year: 25, sd_ll_idx: 1 }, '6431524.53', '5367714.38', 'ab24f43e5b48082b'],
-    ['sd', { sd_money: 20000, sd_year: 1, sd_ll_arr: [{ ll: 36 }, { ll: 4.9 }] }, '41109005.15', '39000000.00', 'b8111553e598722d'],
-    ['sd', { sd_money: 0.01, sd_mode_idx: 1, sd_year: 30 }, '52.93', '44.04', '0e6cefbd50fffd90'],
-    ['mpf', { mpf_money: 45.67, mpf_year: 17, mpf_ll_idx: 1 }, '86756.51', '81920.51', '9d71f5648ba2236e'],
-    ['mpf', { mpf_money: 30, mpf_year: 30, mpf_ll_arr: [{ ll: 0 }] }, '0.00', '0.00', 'a459befdc1e67927'],
-    ['group', { sd_money: 120, mpf_money: 60, mpf_year: 20 }, '909966.63', '788400.64', '9e3231ebd514c021'],
-    ['group', { sd_mode_idx: 1, sd_money: 500, mpf_money: 120, sd_year: 15, sd_ll_arr: [{ ll: 3.95 }, { ll: 4.9 }] }, '1444878.57', '1303408.55', '5f63a92bfa2b029f'],
+    ['sd', { sd_money: 20000, sd_year: 1, sd_ll_arr: [{ ll: 36 }, { ll: 4.9 }] }, '41109005.15', '39000000.00', 'aae610ee52aac5fb'],
+    ['sd', { sd_money: 0.01, sd_mode_idx: 1, sd_year: 30 }, '52.93', '44.04', '7921a6516b81b389'],
+    ['mpf', { mpf_money: 45.67, mpf_year: 17, mpf_ll_idx: 1 }, '86756.51', '81920.51', '58687b05e82c68d6'],
+    ['mpf', { mpf_money: 30, mpf_year: 30, mpf_ll_arr: [{ ll: 0 }] }, '0.00', '0.00', 'bf01ef5a9df3e036'],
+    ['group', { sd_money: 120, mpf_money: 60, mpf_year: 20 }, '909966.63', '788400.64', '1fc6374c24688f85'],
+    ['group', { sd_mode_idx: 1, sd_money: 500, mpf_money: 120, sd_year: 15, sd_ll_arr: [{ ll: 3.95 }, { ll: 4.9 }] }, '1444878.57', '1303408.55', '98831e17b575145c'],
   ])('stay the same for a %s form with %o', (type, patch, debxInterest, debjInterest, digest) => {
     const r = loanResult(type, { ...loanDefaults(type, DAY), ...patch }, DAY)
     expect([r.debx.lx_total, r.debj.lx_total]).toEqual([debxInterest, debjInterest])

@@ -429,6 +429,20 @@ function afterDown(price: Big, downPercent: number): Big {
   return price.times(100 - downPercent).div(100).round(0, Big.roundDown)
 }
 
+/** The day's loan prime rates, where the commercial rate follows the LPR method. */
+function lprReference(f: Fields, day: string): string {
+  if (Number(f.sd_ll_idx) !== 0) return ''
+  const row = ruleOn('lpr', day)
+  return `LPR参考：${row.words.replace(/^按/, '')}为5年期以上${row.figures.fiveYear}%、1年期${row.figures.oneYear}%。`
+}
+
+/** The day's provident-fund rates. */
+function mpfReference(day: string): string {
+  const row = ruleOn('mpfRate', day)
+  const r = row.figures
+  return `公积金利率参考：${row.words.replace(/^按/, '')}，首套5年以上${r.firstLong}%、5年及以下${r.firstShort}%，二套5年以上${r.secondLong}%、5年及以下${r.secondShort}%。`
+}
+
 /** A part of a combined loan that lends nothing: no months, so it adds no term and no rows. */
 function noLoan(): Schedule {
   return emptySchedule(0, 0)
@@ -459,7 +473,11 @@ export function loanPlans(type: LoanType, info: unknown, day: string = dayOf()):
     const principal = byPrice ? afterDown(amount, down[type]) : amount
     if (principal.lte(0)) refuse(`${label}须大于0`)
     const t = { principal, rate, years }
-    const lead = (byPrice ? housePriceText(amount, down[type], principal, day) : '') + termsText(type === 'sd' ? '商业贷款' : '公积金贷款', t) + '。'
+    const lead =
+      (byPrice ? housePriceText(amount, down[type], principal, day) : '') +
+      termsText(type === 'sd' ? '商业贷款' : '公积金贷款', t) +
+      '。' +
+      (type === 'sd' ? lprReference(f, day) : mpfReference(day))
     return single(t, lead)
   }
 
@@ -483,6 +501,8 @@ export function loanPlans(type: LoanType, info: unknown, day: string = dayOf()):
   if (sd.principal.plus(mpf.principal).lte(0)) refuse('请输入贷款金额')
   const parts = ([['商业贷款', sd], ['公积金贷款', mpf]] as const).filter(([, t]) => t.principal.gt(0))
   lead += parts.map(([label, t]) => termsText(label, t)).join('；') + (parts.length > 1 ? '。每期还款为两笔贷款当期还款之和。' : '。')
+  if (sd.principal.gt(0)) lead += lprReference(f, day)
+  if (mpf.principal.gt(0)) lead += mpfReference(day)
 
   const years = Math.max(...parts.map(([, t]) => t.years))
   const months = (t: Terms) => t.years * 12
