@@ -86,18 +86,18 @@ export interface LoanResult {
 
 // Monthly rate = rate units / RATE_DEN, with rates held in units of 0.0001 %.
 const RATE_SCALE = 10_000
-const RATE_DEN = 12 * 100 * RATE_SCALE
+export const RATE_DEN = 12 * 100 * RATE_SCALE
 
-function toFen(yuan: Big.BigSource): number {
+export function toFen(yuan: Big.BigSource): number {
   return Number(new Big(yuan).times(100).round(0, Big.roundHalfUp))
 }
 
-function toRateUnits(percent: Big.BigSource): number {
+export function toRateUnits(percent: Big.BigSource): number {
   return Number(new Big(percent).times(RATE_SCALE).round(0, Big.roundHalfUp))
 }
 
 /** a × b ÷ d rounded half up, exact while a × b stays below 2^53 (the bounds in LOAN_SETTINGS see to that). */
-function mulDivRound(a: number, b: number, d: number): number {
+export function mulDivRound(a: number, b: number, d: number): number {
   const x = a * b
   let q = Math.floor(x / d)
   let r = x - q * d
@@ -118,7 +118,7 @@ function checkTerms(principal: number, rate: number, months: number): void {
 }
 
 /** The level monthly payment in fen, P·r·(1+r)^n / ((1+r)^n − 1) rounded half up. */
-function levelPayment(principal: number, rate: number, months: number): number {
+export function levelPayment(principal: number, rate: number, months: number): number {
   if (rate === 0) return mulDivRound(principal, 1, months)
   // In floats, P·r / (1 − (1+r)^−n) through log1p and expm1 is off by a few units in the last
   // place (about 1e-15 of the payment, well under a millionth of a fen). Only a payment whose
@@ -380,7 +380,8 @@ function readRate(f: Fields, arrKey: string, idxKey: string, count: number): Big
   return d.round(4, Big.roundHalfUp)
 }
 
-interface Terms {
+/** One loan of a calculation: principal in yuan, annual rate in percent. */
+export interface Terms {
   principal: Big
   rate: Big
   years: number
@@ -403,6 +404,8 @@ export type LoanPlan = { years: number; msg: string } & ({ schedule: Schedule } 
 export interface LoanPlans {
   debx: LoanPlan
   debj: LoanPlan
+  /** The loans computed, for arithmetic that continues from them. */
+  terms: { sd?: Terms; mpf?: Terms }
 }
 
 function record(p: LoanPlan): LoanRecord {
@@ -411,9 +414,10 @@ function record(p: LoanPlan): LoanRecord {
   return { money: yuan(s.principal), lx_total: yuan(s.interest), year: p.years, msg: p.msg, item }
 }
 
-function single(t: Terms, lead: string): LoanPlans {
+function single(t: Terms, lead: string, type: 'sd' | 'mpf'): LoanPlans {
   const months = t.years * 12
   return {
+    terms: { [type]: t },
     debx: { years: t.years, msg: lead + DEBX_NOTE, schedule: equalInstalments(t.principal, t.rate, months) },
     debj: { years: t.years, msg: lead + DEBJ_NOTE, schedule: equalPrincipal(t.principal, t.rate, months) },
   }
@@ -478,7 +482,7 @@ export function loanPlans(type: LoanType, info: unknown, day: string = dayOf()):
       termsText(type === 'sd' ? '商业贷款' : '公积金贷款', t) +
       '。' +
       (type === 'sd' ? lprReference(f, day) : mpfReference(day))
-    return single(t, lead)
+    return single(t, lead, type)
   }
 
   const byPrice = readIndex(f, 'sd_mode_idx', MODE_COUNT, '计算方式无效') === 1
@@ -508,6 +512,8 @@ export function loanPlans(type: LoanType, info: unknown, day: string = dayOf()):
   const months = (t: Terms) => t.years * 12
   const lent = (t: Terms, plan: (p: Big, r: Big, n: number) => Schedule) => (t.principal.gt(0) ? plan(t.principal, t.rate, months(t)) : noLoan())
   return {
+    // a part of 0 stays among the terms, for arithmetic that refuses to change it
+    terms: { sd, mpf },
     debx: { years, msg: lead + DEBX_NOTE, combined: combine(lent(sd, equalInstalments), lent(mpf, equalInstalments)) },
     debj: { years, msg: lead + DEBJ_NOTE, combined: combine(lent(sd, equalPrincipal), lent(mpf, equalPrincipal)) },
   }
