@@ -110,7 +110,7 @@ describe('prepayment screen', () => {
     after.dispatchEvent(new Event('input', { bubbles: true }))
     amount.value = '20'
     amount.dispatchEvent(new Event('input', { bubbles: true }))
-    await app.tap('还款方式')
+    await app.tap('处理方式')
     app.platform.actionSheets.shift()!.resolve(1)
     await app.settle()
     await app.tap('开始计算')
