@@ -115,3 +115,15 @@ test('an amount above what is owed is refused with what is owed', async ({ page 
   await expect(prepay.getByRole('alert')).toHaveText('提前还款金额不能超过第12期后的剩余本金984978.39元')
   await expectAccessible(page)
 })
+
+test('a chart whose code cannot be fetched says so and asks again on a tap', async ({ page }) => {
+  let refused = 0
+  await page.route(/LoanChart-[\w-]+\.js(\?|$)/, (route) => (refused++ ? route.fallback() : route.abort()))
+  const val = encodeURIComponent(JSON.stringify({ sd_mode_idx: 0, sd_money: '100', sd_year: 30, sd_ll_idx: 1, sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] }))
+  await page.goto(`/#/${PREPAY}?val=${val}&type=sd&tab=0&after=12&amount=20&mode=reduce`)
+  const prepay = screen(page, PREPAY)
+  await prepay.getByRole('button', { name: '还款图表' }).click()
+  await prepay.getByRole('button', { name: '图表加载失败，点击重试' }).click()
+  await expect(prepay.locator('.loan-chart svg')).toBeVisible()
+  expect(refused).toBe(2)
+})

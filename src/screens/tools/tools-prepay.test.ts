@@ -142,8 +142,8 @@ describe('prepayment screen', () => {
     await vi.dynamicImportSettled()
     await app.settle()
     // 20 years of the new plan drawn over the 30 of the old one
-    expect(document.querySelectorAll('.loan-chart__old')).toHaveLength(30)
-    expect(document.querySelectorAll('.loan-chart__bar.is-extra')).toHaveLength(1)
+    const bars = (selector: string) => (document.querySelector(selector)?.getAttribute('d') ?? '').split('M').length - 1
+    expect([bars('.loan-chart__old'), bars('.loan-chart__bar.is-principal'), bars('.loan-chart__bar.is-extra')]).toEqual([30, 20, 1])
     expect(figure(app, 'year-now')).toBe('新计划：本金1.5万，利息4.87万，提前还款20万，年末剩余本金78.5万')
     const slider = app.find('input[type="range"]') as HTMLInputElement
     slider.value = '21'
