@@ -4,7 +4,7 @@ import type { Limits, Settings } from './config'
 import { holdKey, inTransaction, nowSeconds, type DataOrTrx } from './db'
 import type { HashPool, ScryptJob } from './hashing'
 import { Refusal } from './http'
-import { DAY, HOUR, MINUTE, take, within, type Ceiling } from './limits'
+import { DAY, giveBack, HOUR, MINUTE, take, within, type Ceiling } from './limits'
 
 export interface UserRow {
   id: number
@@ -93,6 +93,32 @@ export async function revokeUserTokens(db: DataOrTrx, userId: number): Promise<v
 /** Ends every session of the user but the one that asked (after a password change). */
 export async function revokeOtherTokens(db: DataOrTrx, userId: number, keepHash: string): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('hash', '<>', keepHash).execute()
+}
+
+/** Ends the user's oldest sessions beyond `cap`, never the one of `keepToken`: one identity cannot pile up sessions. */
+export async function endOldestSessions(db: DataOrTrx, userId: number, keepToken: string, cap: number): Promise<void> {
+  const keep = sha256(keepToken)
+  await inTransaction(db, async (trx) => {
+    await holdKey(trx, `sessions:${userId}`)
+    const newest = await trx
+      .selectFrom('tokens')
+      .select('hash')
+      .where('user_id', '=', userId)
+      .where('hash', '<>', keep)
+      .where('expires_at', '>', nowSeconds())
+      .orderBy('expires_at', 'desc')
+      .orderBy('hash')
+      .limit(Math.max(0, cap - 1))
+      .execute()
+    let old = trx.deleteFrom('tokens').where('user_id', '=', userId).where('hash', '<>', keep)
+    if (newest.length > 0) old = old.where('hash', 'not in', newest.map((r) => r.hash))
+    await old.execute()
+  })
+}
+
+/** Deletes the sessions past their expiry (housekeeping). */
+export async function sweepTokens(db: DataOrTrx, now = nowSeconds()): Promise<void> {
+  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute()
 }
 
 export async function markMobileChecked(db: DataOrTrx, tokenHash: string): Promise<void> {
@@ -266,11 +292,22 @@ const passwordCeiling = (limits: Limits, who: string): Ceiling => ({
   msg: '密码错误次数过多，请15分钟后再试',
 })
 
-/** Refuses (429) a number that has had too many wrong passwords lately, before any hashing. */
-export async function passwordAllowed(db: DataOrTrx, limits: Limits, who: string): Promise<void> {
-  await within(db, [passwordCeiling(limits, who)])
-}
-
-export async function countWrongPassword(db: DataOrTrx, limits: Limits, who: string): Promise<void> {
-  await take(db, [{ ...passwordCeiling(limits, who), max: Number.MAX_SAFE_INTEGER }])
+/**
+ * Takes a place in the count of wrong passwords of `who` before any hashing (429 when none is
+ * left), so that attempts in flight at once are counted as surely as those one after another.
+ * `check` runs the hash; a right password, or a check that never ran (a busy pool), gives the
+ * place back.
+ */
+export async function checkPasswordCounted(db: DataOrTrx, limits: Limits, who: string, check: () => Promise<boolean>): Promise<boolean> {
+  const ceiling = [passwordCeiling(limits, who)]
+  const at = await take(db, ceiling)
+  let good: boolean
+  try {
+    good = await check()
+  } catch (err) {
+    await giveBack(db, ceiling, at)
+    throw err
+  }
+  if (good) await giveBack(db, ceiling, at)
+  return good
 }

@@ -23,6 +23,8 @@ export interface Limits {
   hashPerAddress: number
   /** How long a refusal for a full pool is held back (a flood then waits on its own answers). */
   hashBusyDelayMs: number
+  /** Live sessions of one user; a new sign-in ends the oldest beyond it. */
+  sessionsPerUser: number
   /** Upload bytes per signed-in user per day, and per client address per day without a session. */
   uploadBytesPerUserDay: number
   uploadBytesPerAddressDay: number
@@ -108,6 +110,7 @@ export function loadLimits(env: Env = process.env): Limits {
     hashQueue: int(env, 'HASH_QUEUE', 8, 0),
     hashPerAddress: int(env, 'HASH_PER_ADDRESS', 3, 1),
     hashBusyDelayMs: int(env, 'HASH_BUSY_DELAY_MS', 500, 0),
+    sessionsPerUser: int(env, 'SESSIONS_PER_USER', 20, 1),
     uploadBytesPerUserDay: int(env, 'UPLOAD_BYTES_PER_USER_DAY', 200 * MiB, 1),
     uploadBytesPerAddressDay: int(env, 'UPLOAD_BYTES_PER_ADDRESS_DAY', 20 * MiB, 1),
     connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
@@ -146,8 +149,11 @@ export function loadSettings(env: Env = process.env, opts: LoadOptions = {}): Se
   const port = int(env, 'PORT', 8080, 0)
   if (port > 65535) throw new Error('PORT must be at most 65535')
   const simulateProviders = flag(env, 'SIMULATE_PROVIDERS', true)
-  // A simulated provider pays and signs in anyone: it must never face real users.
-  if (simulateProviders && env.NODE_ENV === 'production') throw new Error('SIMULATE_PROVIDERS must be false when NODE_ENV is production')
+  // "Production" and " production " mean the same to every tool that reads it
+  const production = (env.NODE_ENV ?? '').trim().toLowerCase() === 'production'
+  // A simulated provider pays and signs in anyone, a fixed code signs in as anyone: neither may face real users.
+  if (simulateProviders && production) throw new Error('SIMULATE_PROVIDERS must be false when NODE_ENV is production')
+  if (smsFixedCode !== null && production) throw new Error('SMS_FIXED_CODE must not be set when NODE_ENV is production')
   const limits = loadLimits(env)
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
   const dataDir = resolve(env.DATA_DIR || './data')

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { issueToken, type UserRow } from './auth'
+import { endOldestSessions, issueToken, type UserRow } from './auth'
 import type { Settings } from './config'
 import { inTransaction, nowSeconds, type DataOrTrx } from './db'
 import { fullAddress } from './http'
@@ -66,6 +66,7 @@ export interface SessionRecord {
 /** Starts a session and answers the record the app's session store keeps. */
 export async function signIn(req: FastifyRequest, db: DataOrTrx, settings: Settings, user: UserRow): Promise<SessionRecord> {
   const { token, expiretime } = await issueToken(db, user.id, settings)
+  await endOldestSessions(db, user.id, token, settings.limits.sessionsPerUser)
   return {
     id: user.id,
     token,

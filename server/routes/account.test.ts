@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { sweepTokens } from '../auth'
 import { CODE, testServer, type TestServer } from '../test-helpers'
 
 let s: TestServer
@@ -248,6 +249,33 @@ describe('sessions', () => {
   it.each(['', 'abc', 'f'.repeat(64)])('refuses the token "%s"', async (token) => {
     const r = await s.app.inject({ method: 'POST', url: '/api/user/base', headers: { token } })
     expect(r.statusCode).toBe(401)
+  })
+
+  it('keeps a user\'s newest sessions up to the cap: a new sign-in ends the oldest', async () => {
+    await s.close()
+    s = await testServer({ limits: { ...s.settings.limits, sessionsPerUser: 3 } })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const tokens: string[] = []
+    for (let i = 0; i < 5; i++) {
+      tokens.push((await s.signIn(PHONE)).token)
+      later(61)
+    }
+    const other = await s.signIn('13912345678')
+    const live = await Promise.all(tokens.map(async (t) => (await s.post('/api/user/base', {}, t)).statusCode))
+    expect(live).toEqual([401, 401, 200, 200, 200])
+    expect((await s.post('/api/user/base', {}, other.token)).statusCode).toBe(200)
+  })
+
+  it('deletes expired sessions in the housekeeping, and only those', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const old = await s.signIn(PHONE)
+    later(s.settings.tokenTtlSeconds - 100)
+    const fresh = await s.signIn('13912345678')
+    later(100)
+    await sweepTokens(s.data)
+    const left = await s.data.selectFrom('tokens').select('user_id').execute()
+    expect(left.map((r) => r.user_id)).toEqual([fresh.id])
+    expect(old.id).not.toBe(fresh.id)
   })
 
   it('takes the session length from the settings', async () => {

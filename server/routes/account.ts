@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { FastifyRequest } from 'fastify'
 import {
+  checkPasswordCounted,
   consumeSmsCode,
-  countWrongPassword,
   hashPassword,
   isBlankPassword,
-  passwordAllowed,
   type Asker,
   isPasswordLength,
   isStrongPassword,
@@ -90,14 +89,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: fields({ phone, password: text(100) }, ['phone', 'password']) } },
     async (req, reply) => {
       const number = req.body.phone
-      await passwordAllowed(db, limits, number)
       const user = await findUserByMobile(db, number)
-      const good = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool, req.ip)
-      if (!user || !user.password_hash || !good) {
-        // counted for unknown numbers too, so the lockout says nothing about who is registered
-        await countWrongPassword(db, limits, number)
-        throw new Refusal(400, '手机号或密码错误')
-      }
+      // counted for unknown numbers too, so the lockout says nothing about who is registered
+      const good = await checkPasswordCounted(db, limits, number, async () =>
+        (await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool, req.ip)) && !!user?.password_hash,
+      )
+      if (!user || !good) throw new Refusal(400, '手机号或密码错误')
       return ok(reply, { userinfo: await signIn(req, db, settings, user) }, {}, '登录成功')
     },
   )
@@ -222,11 +219,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!user.password_hash) throw new Refusal(400, '您还未设置密码，请通过忘记密码设置')
       // the old password is a password guess like any other: the same lockout holds
       const who = user.mobile ?? `user:${user.id}`
-      await passwordAllowed(db, limits, who)
-      if (!(await verifyPassword(old_password, user.password_hash, hashPool, req.ip))) {
-        await countWrongPassword(db, limits, who)
-        throw new Refusal(400, '原密码错误')
-      }
+      const hashed = user.password_hash
+      if (!(await checkPasswordCounted(db, limits, who, () => verifyPassword(old_password, hashed, hashPool, req.ip)))) throw new Refusal(400, '原密码错误')
       const hash = await hashPassword(new_password, settings, hashPool, req.ip)
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()

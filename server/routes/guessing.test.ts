@@ -124,6 +124,20 @@ describe('password guessing', () => {
     expect((await pwdLogin('Right123', phone)).statusCode).toBe(phone === PHONE ? 200 : 400)
   })
 
+  it('counts attempts in flight at once: of 10 from 10 addresses, 9 wrong and the right one last, 5 are checked', async () => {
+    const burst = [...Array.from({ length: 9 }, (_, i) => `wrong${i}00`), 'Right123'].map((pw) => pwdLogin(pw))
+    const statuses = (await Promise.all(burst)).map((r) => r.statusCode)
+    expect(statuses.filter((st) => st !== 429)).toHaveLength(5)
+    expect(answer(await pwdLogin('Right123'))).toEqual([429, '密码错误次数过多，请15分钟后再试'])
+  })
+
+  it('gives the place back for a right password: only wrong ones lock the number', async () => {
+    for (let i = 0; i < 4; i++) expect((await pwdLogin(`wrong${i}00`)).statusCode).toBe(400)
+    for (let i = 0; i < 6; i++) expect((await pwdLogin('Right123')).statusCode).toBe(200)
+    expect((await pwdLogin('wrong500')).statusCode).toBe(400)
+    expect((await pwdLogin('Right123')).statusCode).toBe(429)
+  })
+
   it('counts the old password of a password change against the same number', async () => {
     const { token } = await s.signIn(PHONE)
     const change = (old_password: string) => post('/api/user/resetpwd', { old_password, new_password: 'Newer123', confirm_password: 'Newer123' }, anywhere(), token)
