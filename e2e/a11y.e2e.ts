@@ -111,6 +111,12 @@ const rows: readonly Row[] = [
     ready: (s) => s.getByRole('alert').first(),
   },
   {
+    route: 'pages/tools-prepay/tools-prepay',
+    // a plan with its figures, new rows and chart
+    query: `val=${encodeURIComponent(JSON.stringify({ sd_mode_idx: 0, sd_money: '100', sd_year: 30, sd_ll_idx: 1, sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] }))}&type=sd&tab=0&after=12&amount=20&mode=reduce&from=13&rate=4.5&points=-30&chart=1`,
+    ready: the('.loan-chart svg'),
+  },
+  {
     route: 'pages/message-detail/message-detail',
     signedIn: true,
     ready: text(MESSAGE.desc),
