@@ -228,6 +228,10 @@ for (const o of overlays) {
 }
 
 test('what a screen reader meets: slides named by where they lead, one slide in the focus order, one name per card and control', async ({ page, request }) => {
+  // the profile has one "更换头像" button (first: the session is seeded into the first page only)
+  await openSignedIn(page, await signUp(request), '/#/pages/my-info/my-info?id=0')
+  await expect(screen(page, 'pages/my-info/my-info').getByRole('button', { name: '更换头像' })).toHaveCount(1)
+
   // the guide: its shown slide is reached by Tab and named; the others are out of the order
   await page.goto('/')
   const guide = screen(page, 'pages/guide/guide')
@@ -260,8 +264,4 @@ test('what a screen reader meets: slides named by where they lead, one slide in 
   const login = screen(page, 'pages/login/login')
   await expect(login.getByRole('checkbox', { name: '同意用户协议和隐私政策' })).toHaveAttribute('aria-checked', 'false')
   await expect(login.getByRole('radio')).toHaveCount(0)
-
-  // the profile has one "更换头像" button
-  await openSignedIn(page, await signUp(request), '/#/pages/my-info/my-info?id=0')
-  await expect(screen(page, 'pages/my-info/my-info').getByRole('button', { name: '更换头像' })).toHaveCount(1)
 })
