@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import type { DialogOps } from '../types'
 import { holdBackKey } from './back-layers'
 
@@ -31,6 +32,12 @@ export function createDialogs(): DialogOps {
         ).then((confirmed) => {
           release()
           resolve(confirmed)
+        })
+        // the library names the dialog by an id that is its text: name it by the text itself
+        void nextTick(() => {
+          const el = document.querySelector<HTMLElement>('.van-dialog')
+          el?.removeAttribute('aria-labelledby')
+          el?.setAttribute('aria-label', o.title || o.content)
         })
       })
     },
