@@ -405,7 +405,7 @@ export interface LoanPlans {
   debx: LoanPlan
   debj: LoanPlan
   /** The loans computed, for arithmetic that continues from them. */
-  terms: { sd?: Terms; mpf?: Terms }
+  terms?: { sd?: Terms; mpf?: Terms }
 }
 
 function record(p: LoanPlan): LoanRecord {
