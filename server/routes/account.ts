@@ -15,6 +15,7 @@ import {
   revokeUserTokens,
   sendSmsCode,
   SMS_EVENTS,
+  smsCodeMatches,
   verifyPassword,
 } from '../auth'
 import { nowSeconds } from '../db'
@@ -92,7 +93,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const user = await findUserByMobile(db, number)
       // counted for unknown numbers too, so the lockout says nothing about who is registered
       const good = await checkPasswordCounted(db, limits, number, async () =>
-        (await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool, req.ip)) && !!user?.password_hash,
+        (await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool, req.ip, number)) && !!user?.password_hash,
       )
       if (!user || !good) throw new Refusal(400, '手机号或密码错误')
       return ok(reply, { userinfo: await signIn(req, db, settings, user, user.password_hash) }, {}, '登录成功')
@@ -133,12 +134,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       } else {
         if (!new RegExp(phone.pattern).test(number)) throw new Refusal(400, '请输入正确的手机号')
         if (!/^\d{4}$/.test(mobile_code)) throw new Refusal(400, '请输入4位验证码')
+        // The code first, counted when wrong: only whoever holds the phone learns whether the number is bound,
+        // and a number found bound keeps its code for a sign-in.
+        const proven = await smsCodeMatches(db, number, 'check_mobile', mobile_code)
+        if (!proven) await consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
         const existing = await findUserByMobile(db, number)
         const bound = existing && (await db.selectFrom('identities').select('user_id').where('user_id', '=', existing.id).where('provider', '=', provider).executeTakeFirst())
         if (bound) {
           throw new Refusal(400, provider === 'apple' ? '该手机号已绑定其他苹果账号' : '该手机号已绑定其他微信账号')
         }
-        await consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
+        if (proven) await consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
         user = await linkIdentity(db, provider, openid, async (trx) => existing ?? (await createUser(trx, { mobile: number, nickname: nickName })))
       }
       return ok(reply, await signIn(req, db, settings, user), {}, '已绑定成功')
@@ -152,11 +157,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const { phone: number, reset_code, new_password } = req.body
       if (!isPasswordLength(new_password)) throw new Refusal(400, '密码长度必须为6-20个字符')
       if (isBlankPassword(new_password)) throw new Refusal(400, '密码不能全是空格')
-      // An unknown number only ever got a decoy code: it fails here like any wrong code.
+      // The hash is made before the code is used up, so that a busy pool never costs the code; a
+      // code that cannot pass (a decoy's included) is refused and counted below without hashing.
+      const hashing = (): Promise<string> => hashPassword(new_password, settings, hashPool, req.ip, number)
+      const early = (await smsCodeMatches(db, number, 'resetpwd', reset_code)) ? await hashing() : null
       await consumeSmsCode(db, number, 'resetpwd', reset_code, asker(req))
       const user = await findUserByMobile(db, number)
       if (!user) throw new Refusal(400, '验证码错误')
-      const hash = await hashPassword(new_password, settings, hashPool, req.ip)
+      const hash = early ?? (await hashing())
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
         // whoever knew the old password is signed out everywhere
@@ -219,8 +227,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       // the old password is a password guess like any other: the same lockout holds
       const who = user.mobile ?? `user:${user.id}`
       const hashed = user.password_hash
-      if (!(await checkPasswordCounted(db, limits, who, () => verifyPassword(old_password, hashed, hashPool, req.ip)))) throw new Refusal(400, '原密码错误')
-      const hash = await hashPassword(new_password, settings, hashPool, req.ip)
+      if (!(await checkPasswordCounted(db, limits, who, () => verifyPassword(old_password, hashed, hashPool, req.ip, who)))) throw new Refusal(400, '原密码错误')
+      const hash = await hashPassword(new_password, settings, hashPool, req.ip, who)
       await db.transaction().execute(async (trx) => {
         // the old password checked is still the password: a change made meanwhile is not undone
         const changed = await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).executeTakeFirst()

@@ -211,7 +211,20 @@ describe('the application road', () => {
     })
 
     it.each([
+      ['李\u202E华', '李华'],
+      ['\u200B王小明\u200D', '王小明'],
+      ['', ''],
+    ])('stores the ID card name %j as %j, cleaned as nicknames are', async (per_realname, kept) => {
+      const { id } = data(await a.postInfo('/apply/qt/img', { img: [], id: 0, discern: false, goods_id: 0 }))
+      data(await a.postInfo('/apply/sfz/edit', { type: 'sfz-info', topTitle: 'x', id: String(id), per_card: '11010519491231002X', per_realname, per_area_idx: '2,0,0' }))
+      const nav = data(await a.get('/loans/info', { id })).nav
+      expect(nav[0].res.per_realname).toBe(kept)
+    })
+
+    it.each([
       ['sfz', { per_card: '12345' }, '身份证号码格式不正确'],
+      ['sfz', { per_realname: '\u200B\u2063\u3164' }, '请输入正确的姓名'],
+      ['sfz', { per_realname: '\u202E\u2066' }, '请输入正确的姓名'],
       ['sfz', { per_birthday: '1990-2-30' }, '参数错误'],
       ['sfz', { per_sex: 3 }, '参数错误'],
       ['fcz', { house_area_idx: '40,0,0' }, '地区选择有误'],
