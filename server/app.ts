@@ -221,14 +221,16 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       decorateReply: false,
       // the build writes .br/.gz beside each asset
       preCompressed: true,
+      // ours, below: the plugin's own header would come after setHeaders and win
+      cacheControl: false,
       setHeaders: (res, file) => {
         // the file sent may be the compressed copy beside the page
-        if (/\.html(\.br|\.gz)?$/.test(file)) res.header('Content-Security-Policy', csp)
-        // hashed names never change content
-        if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
-        // the browser looks for a new version of the app here: never a stale copy
-        if (/[\\/]sw\.js(\.br|\.gz)?$/.test(file)) res.header('Cache-Control', 'no-cache')
-        if (file.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json; charset=utf-8')
+        if (/\.html(\.br|\.gz)?$/.test(file)) res.setHeader('Content-Security-Policy', csp)
+        // hashed names never change content; the browser looks for a new version of the app in sw.js: never a stale copy
+        if (/[\\/]assets[\\/]/.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else if (/[\\/]sw\.js(\.br|\.gz)?$/.test(file)) res.setHeader('Cache-Control', 'no-cache')
+        else res.setHeader('Cache-Control', 'public, max-age=0')
+        if (file.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json; charset=utf-8')
       },
     })
   } else {

@@ -21,7 +21,7 @@ import {
 import { nowSeconds } from '../db'
 import { verifyIdentity, type IdentityProvider } from '../providers/identity'
 import { ok, Refusal } from '../http'
-import { createUser, findUserByInviteCode, findUserByMobile, getUser, signIn } from '../users'
+import { createUser, findUserByInviteCode, findUserByMobile, getUser, linkIdentity, signIn } from '../users'
 import { fields, phone, smsCode, text } from '../validate'
 
 // A checkMobile answer lets the same session change its number for this long.
@@ -96,7 +96,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         (await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool, req.ip, number)) && !!user?.password_hash,
       )
       if (!user || !good) throw new Refusal(400, '手机号或密码错误')
-      return ok(reply, { userinfo: await signIn(req, db, settings, user) }, {}, '登录成功')
+      return ok(reply, { userinfo: await signIn(req, db, settings, user, user.password_hash) }, {}, '登录成功')
     },
   )
 
@@ -130,7 +130,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (link) return ok(reply, await signIn(req, db, settings, await getUser(db, link.user_id)), {}, '登录成功')
       let user
       if (act === 'not_bind') {
-        user = await createUser(db, { mobile: null, nickname: nickName })
+        user = await linkIdentity(db, provider, openid, (trx) => createUser(trx, { mobile: null, nickname: nickName }))
       } else {
         if (!new RegExp(phone.pattern).test(number)) throw new Refusal(400, '请输入正确的手机号')
         if (!/^\d{4}$/.test(mobile_code)) throw new Refusal(400, '请输入4位验证码')
@@ -144,9 +144,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           throw new Refusal(400, provider === 'apple' ? '该手机号已绑定其他苹果账号' : '该手机号已绑定其他微信账号')
         }
         if (proven) await consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
-        user = existing ?? (await createUser(db, { mobile: number, nickname: nickName }))
+        user = await linkIdentity(db, provider, openid, async (trx) => existing ?? (await createUser(trx, { mobile: number, nickname: nickName })))
       }
-      await db.insertInto('identities').values({ provider, openid, user_id: user.id }).execute()
       return ok(reply, await signIn(req, db, settings, user), {}, '已绑定成功')
     },
   )
@@ -231,7 +230,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!(await checkPasswordCounted(db, limits, who, () => verifyPassword(old_password, hashed, hashPool, req.ip, who)))) throw new Refusal(400, '原密码错误')
       const hash = await hashPassword(new_password, settings, hashPool, req.ip, who)
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
+        // the old password checked is still the password: a change made meanwhile is not undone
+        const changed = await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).executeTakeFirst()
+        if (Number(changed.numUpdatedRows) === 0) throw new Refusal(400, '原密码错误')
         // other devices signed in with the old password are signed out; this one stays
         await revokeOtherTokens(trx, user.id, session.tokenHash)
       })
