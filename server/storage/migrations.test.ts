@@ -1,4 +1,4 @@
-import { Migrator } from 'kysely/migration'
+import { Migrator } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrate, openDb, sqliteData } from '../db'
 import { migrations } from './migrations'
