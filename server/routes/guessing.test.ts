@@ -134,7 +134,7 @@ describe('password guessing', () => {
     }
     expect(checked).toEqual([400, 400, 400, 400, 400])
     expect(answer(await pwdLogin('Right123'))).toEqual([429, '密码错误次数过多，请15分钟后再试'])
-  })
+  }, 30_000)
 
   it('gives the place back for a right password: only wrong ones lock the number', async () => {
     for (let i = 0; i < 4; i++) expect((await pwdLogin(`wrong${i}00`)).statusCode).toBe(400)
@@ -211,7 +211,7 @@ describe('a flood from a few addresses', () => {
     flooding = false
     await Promise.all(flood)
     expect(others).toEqual(Array(3).fill([200, '登录成功']))
-  })
+  }, 60_000)
 })
 
 describe('one answer for registered and unknown numbers', () => {

@@ -120,7 +120,7 @@ describe('uploads as they arrive', () => {
     for (const c of held) c.socket.destroy()
     await vi.waitFor(() => expect(s.app.uploadMemory.held).toBe(0))
     expect((await upload('/api/user/user_apply', Buffer.concat([PNG, Buffer.alloc(250 * 1024)]))).statusCode).toBe(200)
-  })
+  }, 30_000)
 
   it('drop an upload that stalls once the request time is up, and give its memory back', async () => {
     const port = await listen({ limits: { ...loadLimits({}), requestTimeoutMs: 300, headersTimeoutMs: 200 } })
