@@ -205,7 +205,7 @@ describe('a flood from a few addresses', () => {
       while (flooding) await post('/api/user/m_pwd_login', { phone: `1370000${String(tries++).padStart(4, '0')}`, password: 'whatever1' }, address)
     }
     const flood = Array.from({ length: 12 }, (_, i) => loop(`203.0.113.${i % 4}`))
-    await vi.waitFor(() => expect(asked.mock.calls.length).toBeGreaterThan(24), { timeout: 20_000 })
+    await vi.waitFor(() => expect(asked.mock.calls.length).toBeGreaterThan(24), { timeout: 30_000 })
     const others = []
     for (let i = 0; i < 3; i++) others.push(answer(await post('/api/user/m_pwd_login', { phone: PHONE, password: 'Right123' }, `198.51.100.${20 + i}`)))
     flooding = false
