@@ -67,6 +67,16 @@ describe('loadSettings', () => {
     expect(loadSettings({ NODE_ENV: 'production', SIMULATE_PROVIDERS: 'false' }).simulateProviders).toBe(false)
     expect(loadSettings({}).simulateProviders).toBe(true)
   })
+
+  it.each(['production', 'Production', 'PRODUCTION', ' production '])('refuses a fixed SMS code or simulated providers with NODE_ENV=%j', (value) => {
+    expect(() => loadSettings({ NODE_ENV: value })).toThrow(/SIMULATE_PROVIDERS/)
+    expect(() => loadSettings({ NODE_ENV: value, SIMULATE_PROVIDERS: 'false', SMS_FIXED_CODE: '1234' })).toThrow(/SMS_FIXED_CODE/)
+    expect(loadSettings({ NODE_ENV: value, SIMULATE_PROVIDERS: 'false' }).smsFixedCode).toBeNull()
+  })
+
+  it('keeps a fixed SMS code outside production', () => {
+    expect(loadSettings({ NODE_ENV: 'development', SMS_FIXED_CODE: '1234' }).smsFixedCode).toBe('1234')
+  })
 })
 
 describe('envelope and errors', () => {
@@ -216,6 +226,11 @@ describe('answer headers and addresses', () => {
     }
     const r = await s.post('/api/user/info', {}, token)
     expect(r.headers['cache-control']).toBe('no-store')
+    // the router decodes an address before it matches it; the header follows the route it reached
+    for (const url of ['/api/%75ser/message?page=1', '/api/loan%73?page=1', '/api/%61pply/info?type=sfz']) {
+      const encoded = await s.get(url, token)
+      expect([url, encoded.statusCode, encoded.headers['cache-control']]).toEqual([url, 200, 'no-store'])
+    }
     for (const url of ['/api/policy/item?page=1', '/images/guide-1.png', '/api/no/such', '/']) {
       const any = await s.get(url)
       expect([url, any.headers['x-content-type-options']]).toEqual([url, 'nosniff'])

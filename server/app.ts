@@ -15,7 +15,8 @@ import { isPostgres, migrate, openDb, postgresData, sqliteData, type Data, type 
 import { createHashPool, type HashPool } from './hashing'
 import { fail, Refusal } from './http'
 import { sweepLimits } from './limits'
-import { mayServe, sweepUploads } from './uploads'
+import { sweepTokens } from './auth'
+import { mayServe, sweepUploads, uploadMemory, type UploadMemory } from './uploads'
 import { MAX_PAGE } from './validate'
 import { simulatedProviderRoutes } from './providers/simulated'
 import { accountRoutes } from './routes/account'
@@ -34,6 +35,8 @@ declare module 'fastify' {
     uploads: UploadStore
     settings: Settings
     hashPool: HashPool
+    /** The bytes of uploads held in memory at this moment, for the whole server. */
+    uploadMemory: UploadMemory
   }
 }
 
@@ -62,6 +65,7 @@ export function pageCsp(distDir: string): string {
 
 const hasOwn = (o: unknown, key: string): boolean => typeof o === 'object' && o !== null && Object.prototype.hasOwnProperty.call(o, key)
 
+// Matched against the route a request reached, never its raw address: "/api/%75ser/…" reaches "/api/user/…".
 const PERSONAL = /^\/(?:api\/(?:pay|order\/info|user\/|loans|apply\/|sim\/)|uploads\/)/
 
 const isPageText = (v: unknown): boolean => typeof v === 'string' && /^[1-9]\d{0,6}$/.test(v) && Number(v) <= MAX_PAGE
@@ -134,10 +138,12 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('settings', settings)
   const hashPool = createHashPool(limits.hashWorkers, limits.hashQueue, limits.hashPerAddress, limits.hashBusyDelayMs)
   app.decorate('hashPool', hashPool)
+  app.decorate('uploadMemory', uploadMemory(limits.uploadMemoryBytes))
   app.addHook('onClose', async () => hashPool.close())
-  // Old counts of the limits and uploads nobody used go; a timer that never keeps the process alive.
+  // Old counts of the limits, expired sessions and uploads nobody used go; a timer that never keeps the process alive.
   const housekeeping = setInterval(() => {
     sweepLimits(data).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
+    sweepTokens(data).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'))
     sweepUploads(data, uploads).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
   }, 10 * 60 * 1000)
   housekeeping.unref()
@@ -158,7 +164,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   // Answers about one person are never kept by a cache; no answer is sniffed into another type.
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    if (PERSONAL.test(req.url)) reply.header('Cache-Control', 'no-store')
+    if (PERSONAL.test(req.routeOptions.url ?? '')) reply.header('Cache-Control', 'no-store')
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -215,14 +221,16 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       decorateReply: false,
       // the build writes .br/.gz beside each asset
       preCompressed: true,
+      // ours, below: the plugin's own header would come after setHeaders and win
+      cacheControl: false,
       setHeaders: (res, file) => {
         // the file sent may be the compressed copy beside the page
-        if (/\.html(\.br|\.gz)?$/.test(file)) res.header('Content-Security-Policy', csp)
-        // hashed names never change content
-        if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
-        // the browser looks for a new version of the app here: never a stale copy
-        if (/[\\/]sw\.js(\.br|\.gz)?$/.test(file)) res.header('Cache-Control', 'no-cache')
-        if (file.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json; charset=utf-8')
+        if (/\.html(\.br|\.gz)?$/.test(file)) res.setHeader('Content-Security-Policy', csp)
+        // hashed names never change content; the browser looks for a new version of the app in sw.js: never a stale copy
+        if (/[\\/]assets[\\/]/.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else if (/[\\/]sw\.js(\.br|\.gz)?$/.test(file)) res.setHeader('Cache-Control', 'no-cache')
+        else res.setHeader('Cache-Control', 'public, max-age=0')
+        if (file.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json; charset=utf-8')
       },
     })
   } else {

@@ -4,7 +4,7 @@ import type { Limits, Settings } from './config'
 import { holdKey, inTransaction, nowSeconds, type DataOrTrx } from './db'
 import type { HashPool, ScryptJob } from './hashing'
 import { Refusal } from './http'
-import { DAY, HOUR, MINUTE, take, within, type Ceiling } from './limits'
+import { DAY, giveBack, HOUR, MINUTE, take, within, type Ceiling } from './limits'
 
 export interface UserRow {
   id: number
@@ -95,6 +95,32 @@ export async function revokeOtherTokens(db: DataOrTrx, userId: number, keepHash:
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('hash', '<>', keepHash).execute()
 }
 
+/** Ends the user's oldest sessions beyond `cap`, never the one of `keepToken`: one identity cannot pile up sessions. */
+export async function endOldestSessions(db: DataOrTrx, userId: number, keepToken: string, cap: number): Promise<void> {
+  const keep = sha256(keepToken)
+  await inTransaction(db, async (trx) => {
+    await holdKey(trx, `sessions:${userId}`)
+    const newest = await trx
+      .selectFrom('tokens')
+      .select('hash')
+      .where('user_id', '=', userId)
+      .where('hash', '<>', keep)
+      .where('expires_at', '>', nowSeconds())
+      .orderBy('expires_at', 'desc')
+      .orderBy('hash')
+      .limit(Math.max(0, cap - 1))
+      .execute()
+    let old = trx.deleteFrom('tokens').where('user_id', '=', userId).where('hash', '<>', keep)
+    if (newest.length > 0) old = old.where('hash', 'not in', newest.map((r) => r.hash))
+    await old.execute()
+  })
+}
+
+/** Deletes the sessions past their expiry (housekeeping). */
+export async function sweepTokens(db: DataOrTrx, now = nowSeconds()): Promise<void> {
+  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute()
+}
+
 export async function markMobileChecked(db: DataOrTrx, tokenHash: string): Promise<void> {
   await db.updateTable('tokens').set({ mobile_checked_at: nowSeconds() }).where('hash', '=', tokenHash).execute()
 }
@@ -113,22 +139,23 @@ const maxmem = (n: number, r = R): number => 128 * n * r * 2
  * scrypt hash as "scrypt$N$r$p$salt$key" (hex), so the cost can rise later without breaking old
  * hashes. The server hashes on its own pool; without one (scripts, tests) on Node's.
  */
-export async function hashPassword(password: string, settings: Pick<Settings, 'scryptN'>, pool?: HashPool, who?: string): Promise<string> {
+export async function hashPassword(password: string, settings: Pick<Settings, 'scryptN'>, pool?: HashPool, who?: string, number?: string): Promise<string> {
   const salt = randomBytes(16)
   const n = settings.scryptN
   const job = { password, salt, keylen: KEYLEN, options: { N: n, r: R, p: P, maxmem: maxmem(n) } }
-  const key = await (pool ? pool.scrypt(job, who) : scryptLibuv(job))
+  const key = await (pool ? pool.scrypt(job, who, number) : scryptLibuv(job))
   return ['scrypt', n, R, P, salt.toString('hex'), key.toString('hex')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string | null, pool?: HashPool, who?: string): Promise<boolean> {
+/** `who` (the client address) and `number` share the hashing pool fairly with everyone else. */
+export async function verifyPassword(password: string, stored: string | null, pool?: HashPool, who?: string, number?: string): Promise<boolean> {
   if (!stored) return false
   const [scheme, n, r, p, salt, key] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'hex')
   const N = Number(n)
   const job = { password, salt: Buffer.from(salt, 'hex'), keylen: expected.length, options: { N, r: Number(r), p: Number(p), maxmem: maxmem(N, Number(r)) } }
-  const actual = await (pool ? pool.scrypt(job, who) : scryptLibuv(job))
+  const actual = await (pool ? pool.scrypt(job, who, number) : scryptLibuv(job))
   return timingSafeEqual(actual, expected)
 }
 
@@ -226,6 +253,13 @@ export async function sendSmsCode(
   return code
 }
 
+/** Whether `code` would pass for `phone` and `event` now; reads only, counts and uses nothing. */
+export async function smsCodeMatches(db: DataOrTrx, phone: string, event: SmsEvent, code: string): Promise<boolean> {
+  const row = await db.selectFrom('sms_codes').select(['salt', 'code_hash', 'expires_at', 'wrong_tries']).where('phone', '=', phone).where('event', '=', event).executeTakeFirst()
+  if (!row || row.code_hash === '' || row.expires_at <= nowSeconds() || row.wrong_tries >= MAX_WRONG) return false
+  return timingSafeEqual(Buffer.from(sha256(row.salt + code), 'hex'), Buffer.from(row.code_hash, 'hex'))
+}
+
 /** Uses up the code of `phone` for `event`, or refuses: wrong, expired, used, or tried too often. */
 export async function consumeSmsCode(db: DataOrTrx, phone: string, event: SmsEvent, code: string, asker: Asker): Promise<void> {
   // A wrong code is counted even though it is refused: the refusal leaves the transaction first.
@@ -266,11 +300,22 @@ const passwordCeiling = (limits: Limits, who: string): Ceiling => ({
   msg: '密码错误次数过多，请15分钟后再试',
 })
 
-/** Refuses (429) a number that has had too many wrong passwords lately, before any hashing. */
-export async function passwordAllowed(db: DataOrTrx, limits: Limits, who: string): Promise<void> {
-  await within(db, [passwordCeiling(limits, who)])
-}
-
-export async function countWrongPassword(db: DataOrTrx, limits: Limits, who: string): Promise<void> {
-  await take(db, [{ ...passwordCeiling(limits, who), max: Number.MAX_SAFE_INTEGER }])
+/**
+ * Takes a place in the count of wrong passwords of `who` before any hashing (429 when none is
+ * left), so that attempts in flight at once are counted as surely as those one after another.
+ * `check` runs the hash; a right password, or a check that never ran (a busy pool), gives the
+ * place back.
+ */
+export async function checkPasswordCounted(db: DataOrTrx, limits: Limits, who: string, check: () => Promise<boolean>): Promise<boolean> {
+  const ceiling = [passwordCeiling(limits, who)]
+  const at = await take(db, ceiling)
+  let good: boolean
+  try {
+    good = await check()
+  } catch (err) {
+    await giveBack(db, ceiling, at)
+    throw err
+  }
+  if (good) await giveBack(db, ceiling, at)
+  return good
 }

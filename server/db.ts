@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql as kysql, type Compilable, type CompiledQuery, type SqliteDatabase, type SqliteStatement } from 'kysely'
-import { Migrator } from 'kysely/migration'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql as kysql, type Compilable, type CompiledQuery, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import pg from 'pg'
 import { join } from 'node:path'

@@ -41,8 +41,11 @@ export async function count(db: DataOrTrx, key: string, amount = 1, now = nowSec
   await db.insertInto('limit_events').values({ key, at: now, amount }).execute()
 }
 
-/** Refuses with 429 when adding `amount` would pass a ceiling; otherwise counts it under every key. */
-export async function take(db: DataOrTrx, ceilings: readonly Ceiling[], amount = 1): Promise<void> {
+/**
+ * Refuses with 429 when adding `amount` would pass a ceiling; otherwise counts it under every key.
+ * Answers the time it was counted at, for `giveBack`.
+ */
+export async function take(db: DataOrTrx, ceilings: readonly Ceiling[], amount = 1): Promise<number> {
   const now = nowSeconds()
   // always in the same order, so that two takers never wait on each other
   const keys = [...new Set(ceilings.map((c) => c.key))].sort()
@@ -51,6 +54,14 @@ export async function take(db: DataOrTrx, ceilings: readonly Ceiling[], amount =
     for (const key of held) await holdKey(trx, `limit:${key}`)
     for (const c of ceilings) if ((await counted(trx, c.key, c.window, now)) + amount > c.max) throw new Refusal(429, c.msg)
     for (const key of keys) await count(trx, key, amount, now)
+  })
+  return now
+}
+
+/** Undoes a `take` made at `at`: counted at the same time, the two leave every window together. */
+export async function giveBack(db: DataOrTrx, ceilings: readonly Ceiling[], at: number, amount = 1): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    for (const key of [...new Set(ceilings.map((c) => c.key))].sort()) await count(trx, key, -amount, at)
   })
 }
 

@@ -53,7 +53,7 @@ describe('loanAnswerBody', () => {
     const fen = [0, 5, 99, 100, 101, 1_000_000_00, 99_999_999_99, 100_000_000_00, 216_000_000_000, Number.MAX_SAFE_INTEGER, -1, -12_345]
     const schedule: Schedule = { months: fen.length, principal: fen[9], interest: fen[8], payment: fen, principalPart: [...fen].reverse(), interestPart: fen, remaining: fen }
     const combined: CombinedSchedule = { months: fen.length, principal: -5, interest: 7, total: fen, first: [...fen].reverse(), second: fen }
-    const plans = { debx: { years: 30, msg: '引号"与\\反斜杠\n', schedule }, debj: { years: 1, msg: '', combined } }
+    const plans = { terms: {}, debx: { years: 30, msg: '引号"与\\反斜杠\n', schedule }, debj: { years: 1, msg: '', combined } }
     const record = (principal: number, interest: number, year: number, msg: string, item: unknown) => ({
       money: periodRows({ ...schedule, months: 1, payment: [principal] })[0].money,
       lx_total: periodRows({ ...schedule, months: 1, payment: [interest] })[0].money,

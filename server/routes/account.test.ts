@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { sweepTokens } from '../auth'
 import { CODE, testServer, type TestServer } from '../test-helpers'
 
 let s: TestServer
@@ -250,6 +251,33 @@ describe('sessions', () => {
     expect(r.statusCode).toBe(401)
   })
 
+  it('keeps a user\'s newest sessions up to the cap: a new sign-in ends the oldest', async () => {
+    await s.close()
+    s = await testServer({ limits: { ...s.settings.limits, sessionsPerUser: 3 } })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const tokens: string[] = []
+    for (let i = 0; i < 5; i++) {
+      tokens.push((await s.signIn(PHONE)).token)
+      later(61)
+    }
+    const other = await s.signIn('13912345678')
+    const live = await Promise.all(tokens.map(async (t) => (await s.post('/api/user/base', {}, t)).statusCode))
+    expect(live).toEqual([401, 401, 200, 200, 200])
+    expect((await s.post('/api/user/base', {}, other.token)).statusCode).toBe(200)
+  })
+
+  it('deletes expired sessions in the housekeeping, and only those', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const old = await s.signIn(PHONE)
+    later(s.settings.tokenTtlSeconds - 100)
+    const fresh = await s.signIn('13912345678')
+    later(100)
+    await sweepTokens(s.data)
+    const left = await s.data.selectFrom('tokens').select('user_id').execute()
+    expect(left.map((r) => r.user_id)).toEqual([fresh.id])
+    expect(old.id).not.toBe(fresh.id)
+  })
+
   it('takes the session length from the settings', async () => {
     await s.close()
     s = await testServer({ tokenTtlSeconds: 60 })
@@ -358,6 +386,47 @@ describe('external sign-in', () => {
     await send()
     const r = await s.post('/api/user/other_bind', { ...wx, openid: await identity('微信用户2'), phone: PHONE, mobile_code: CODE })
     expect(r.json().msg).toBe('该手机号已绑定其他微信账号')
+  })
+
+  it('answers a wrong or missing code alike for a bound and an unbound number, and counts it', async () => {
+    const BOUND = '13900000001'
+    const FREE = '13900000002'
+    await s.signIn(BOUND)
+    await s.data.deleteFrom('sms_codes').execute()
+    await send(BOUND)
+    expect((await s.post('/api/user/other_bind', { ...wx, phone: BOUND, mobile_code: CODE })).statusCode).toBe(200)
+    await s.data.deleteFrom('sms_codes').execute()
+    const other = { ...wx, openid: await identity('微信用户2') }
+    const bind = async (phone: string, mobile_code: string) => {
+      const r = await s.post('/api/user/other_bind', { ...other, phone, mobile_code })
+      return [r.statusCode, r.json().msg]
+    }
+    expect(await bind(BOUND, CODE)).toEqual(await bind(FREE, CODE))
+    expect(await bind(BOUND, CODE)).toEqual([400, '请先获取验证码'])
+    vi.useFakeTimers({ toFake: ['Date'] })
+    later(61)
+    await send(BOUND)
+    await send(FREE)
+    const wrong = []
+    for (let i = 0; i < 5; i++) {
+      // within the limits of one client address per minute
+      if (i === 2) later(61)
+      wrong.push(await bind(BOUND, `900${i}`), await bind(FREE, `900${i}`))
+    }
+    expect(wrong.slice(0, 2)).toEqual([[400, '验证码错误'], [400, '验证码错误']])
+    expect(wrong.slice(-2)).toEqual([[400, '验证码错误次数过多，请重新获取'], [400, '验证码错误次数过多，请重新获取']])
+  })
+
+  it('keeps the code of a number found bound, for a sign-in with it', async () => {
+    await s.signIn(PHONE)
+    await s.data.deleteFrom('sms_codes').execute()
+    await send()
+    await s.post('/api/user/other_bind', { ...wx, phone: PHONE, mobile_code: CODE })
+    await s.data.deleteFrom('sms_codes').execute()
+    await send()
+    const r = await s.post('/api/user/other_bind', { ...wx, openid: await identity('微信用户2'), phone: PHONE, mobile_code: CODE })
+    expect(r.json().msg).toBe('该手机号已绑定其他微信账号')
+    expect((await codeLogin()).statusCode).toBe(200)
   })
 
   it.each([

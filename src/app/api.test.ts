@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
-import { api, encodeForm, redactTokens, sharedHeader, type ApiFailure } from './api'
+import { api, encodeForm, isSignedOut, redactTokens, sharedHeader, storedSession, type ApiFailure } from './api'
 import { useUserStore } from './session'
 
 const ROOT = 'https://pelorin.test/api'
@@ -135,7 +135,9 @@ describe('api client session', () => {
       expect(app.stack().at(-1)).toBe('pages/login-pwd/login-pwd')
       expect(app.platform.overlayState()).toBeNull()
       expect(app.toasts()).toEqual([])
-      expect(seen).toMatchObject({ answered: false, failed: false })
+      // settled all the same, with a failure of its own kind
+      expect(seen).toMatchObject({ answered: false, failed: true })
+      expect(isSignedOut(seen.failure)).toBe(true)
     } else {
       expect(app.requests('GET /user/base')[0].header.token).toBe('t')
     }
@@ -187,6 +189,95 @@ describe('api client session', () => {
     api.get('/b', {}, { token: true })
     await app.settle()
     expect(app.requests('GET /b')[0].header.token).toBe('new')
+  })
+})
+
+describe('every call settles', () => {
+  it('a refused send runs finally and await, but not a continuation that asks only for an answer', async () => {
+    const app = await boot()
+    let answered = false
+    let finished = 0
+    api.get('/a', {}, { token: true, checkToken: true }).then(() => (answered = true))
+    const guarded = api
+      .get('/b', {}, { token: true, checkToken: true })
+      .finally(() => finished++)
+      .then(() => (answered = true))
+    let awaited: unknown = 'pending'
+    const run = (async () => {
+      try {
+        await api.get('/c', {}, { token: true, checkToken: true })
+      } catch (e) {
+        awaited = e
+      }
+    })()
+    await app.settle()
+    await run
+    expect({ answered, finished, signedOut: isSignedOut(awaited) }).toEqual({ answered: false, finished: 1, signedOut: true })
+    expect(guarded).toBeInstanceOf(Promise)
+  })
+
+  it.each([
+    ['an answer', { body: { data: 5 } }, { answered: true, answer: 5 }],
+    ['a refusal', { status: 400, body: { msg: 'no' } }, { failed: true, failure: { msg: 'no' } }],
+    ['no answer', { offline: true }, { failed: true, failure: undefined }],
+  ])('finally runs after %s and passes the outcome on', async (_name, answer, expected) => {
+    const app = await boot()
+    app.platform.serve('GET /x', answer)
+    let finished = 0
+    const seen = outcome(api.get('/x').finally(() => finished++) as never)
+    await app.settle()
+    expect(finished).toBe(1)
+    expect(seen).toMatchObject(expected)
+  })
+})
+
+describe('a session the server refuses', () => {
+  const live = (token: string) => stored({ token, expiretime: now() + 100, nickname: 'A' })
+
+  it('ends there: cleared as a sign-out clears it, one sign-in for many refusals, no toast', async () => {
+    const app = await boot(live('a'))
+    const store = useUserStore()
+    store.initUser()
+    for (const path of ['/p', '/q']) app.platform.serve(`GET ${path}`, { status: 401, body: { msg: '请先登录' } })
+    const seen = outcome(api.get('/p', {}, { token: true, checkToken: true }))
+    api.get('/q', {}, { token: true })
+    await app.settle()
+    expect(isSignedOut(seen.failure)).toBe(true)
+    expect(store.loginStatus).toBe(false)
+    expect(store.userInfo).toEqual({})
+    expect(storedSession()).toBeNull()
+    expect(sharedHeader().token).toBeUndefined()
+    expect(app.stack().filter((r) => r === 'pages/login-pwd/login-pwd')).toHaveLength(1)
+    expect(app.toasts()).toEqual([])
+  })
+
+  it('a late refusal of an old session leaves the newer sign-in alone', async () => {
+    const app = await boot(live('a'))
+    const store = useUserStore()
+    store.initUser()
+    app.platform.serve('GET /slow', { status: 401, body: { msg: '请先登录' }, delay: 1000 })
+    const seen = outcome(api.get('/slow', {}, { token: true }))
+    await app.settle()
+    store.login({ token: 'b', expiretime: now() + 100 })
+    await app.advance(1000)
+    expect(isSignedOut(seen.failure)).toBe(true)
+    expect(store.userInfo.token).toBe('b')
+    expect(app.stack()).not.toContain('pages/login-pwd/login-pwd')
+  })
+
+  it('a 401 without a session sent, or to the sign-out itself, is an ordinary refusal', async () => {
+    const app = await boot()
+    app.platform.serve('GET /m', { status: 401, body: { msg: '请先登录' } })
+    const seen = outcome(api.get('/m', {}, { token: true }))
+    await app.settle()
+    expect(seen).toMatchObject({ failed: true, failure: { msg: '请先登录' } })
+
+    useUserStore().login({ token: 'a', expiretime: now() + 100 })
+    app.platform.serve('POST /user/logout', { status: 401, body: { msg: '请先登录' } })
+    const out = outcome(api.post('/user/logout', {}, { token: true, native: true, ending: true }))
+    await app.settle()
+    expect(out.answer).toEqual({ statusCode: 401, data: { msg: '请先登录' } })
+    expect(app.stack()).not.toContain('pages/login-pwd/login-pwd')
   })
 })
 

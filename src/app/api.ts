@@ -4,6 +4,7 @@ import { actingScreen, currentScreen, navigateTo } from './navigation'
 import { noteAnswer } from './offline'
 import { LAUNCH_HEADER, requestKey, type FilledRequest } from './firstRequests'
 import type { HttpResponse } from '@/platform/types'
+import { useUserStore } from './session'
 
 export interface RequestOptions {
   /** Attach the stored session token as the header `token`. */
@@ -16,6 +17,10 @@ export interface RequestOptions {
   toast?: boolean
   /** Log the answer (development builds only; tokens never logged). */
   debug?: boolean
+  /** The request ends the session itself (sign-out): a 401 answers it like any other status. */
+  ending?: boolean
+  /** Headers for this request only, beside the shared ones. */
+  header?: Record<string, string>
 }
 
 export interface RawAnswer<T = unknown> {
@@ -23,13 +28,24 @@ export interface RawAnswer<T = unknown> {
   data: T
 }
 
-/** The body of a refused answer, or undefined when no answer arrived. */
-export type ApiFailure = { data?: unknown; msg?: string } | undefined
+/**
+ * The body of a refused answer, undefined when no answer arrived, or `SIGNED_OUT` when there was
+ * no session to send with (or the server refused it) and the sign-in was opened instead.
+ */
+export type ApiFailure = { data?: unknown; msg?: string; signedOut?: true } | undefined
+
+/** The failure of a call that found no session: the sign-in screen is the answer to it. */
+export const SIGNED_OUT: ApiFailure = Object.freeze({ signedOut: true as const })
+
+/** Whether a failure means the session is gone (nothing to retry until a sign-in). */
+export function isSignedOut(failure: unknown): boolean {
+  return !!failure && typeof failure === 'object' && (failure as { signedOut?: unknown }).signedOut === true
+}
 
 /**
- * The outcome of a request: an answer, a failure, or neither (the session test sent the user
- * to sign-in). Only continuations that ask for a failure see one, so a failure never surfaces
- * as an unhandled rejection: `.then(onAnswer)` alone simply does not run.
+ * The outcome of a request: an answer or a failure, always one of them. Only continuations that
+ * ask for a failure see one, so a failure never surfaces as an unhandled rejection:
+ * `.then(onAnswer)` alone simply does not run.
  */
 export interface ApiCall<T> extends PromiseLike<T> {
   then<R1 = T, R2 = never>(
@@ -37,6 +53,8 @@ export interface ApiCall<T> extends PromiseLike<T> {
     onFail?: ((failure: ApiFailure) => R2 | PromiseLike<R2>) | null,
   ): Promise<R1 | R2>
   catch<R = never>(onFail: (failure: ApiFailure) => R | PromiseLike<R>): Promise<T | R>
+  /** Runs `done` once the call has settled, either way (busy guards); the call's outcome passes through. */
+  finally(done: () => void): ApiCall<T>
   /** The HTTP status of the answer, once one has arrived (a refusal's continuation can tell a 401 from others). */
   readonly status?: number
 }
@@ -222,8 +240,30 @@ function makeCall<T>(run: (answer: (v: T) => void, fail: (f: ApiFailure) => void
     catch(onFail) {
       return call.then(undefined, onFail)
     },
+    finally(done) {
+      return makeCall<T>((answer, fail, status) => {
+        call.then(
+          (value) => {
+            if (statusCode !== undefined) status(statusCode)
+            done()
+            answer(value)
+          },
+          (failure) => {
+            if (statusCode !== undefined) status(statusCode)
+            done()
+            fail(failure)
+          },
+        )
+      })
+    },
   }
   return call
+}
+
+// The session the server refused is over: cleared as a sign-out clears it, then one sign-in.
+function endSession(): void {
+  useUserStore().logout()
+  openSignIn()
 }
 
 function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params = {}, options: RequestOptions = {}): ApiCall<T> {
@@ -239,14 +279,15 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
       if (options.checkToken && !sessionAlive(session)) {
         p.overlay.hideLoading()
         openSignIn()
-        return // neither an answer nor a failure
+        return fail(SIGNED_OUT)
       }
     }
     const form = encodeForm(params)
     if (method === 'GET' && form) url += '?' + form
-    const sentToken = !!header.token
+    const sentWith = header.token
+    const sentToken = !!sentWith
     const asker = actingScreen()
-    ;((method === 'GET' && takePrimed(url)) || p.http.request({ url, method, header: { ...header }, body: method === 'GET' ? undefined : form, timeout: NETWORK_TIMEOUT }))
+    ;((method === 'GET' && !options.header && takePrimed(url)) || p.http.request({ url, method, header: { ...header, ...options.header }, body: method === 'GET' ? undefined : form, timeout: NETWORK_TIMEOUT }))
       .then(
         (res) => {
           status(res.statusCode)
@@ -254,6 +295,13 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
             p.system.log('request', url, redactTokens(res), 'token header sent:', sentToken)
           }
           noteAnswer(asker, path, res.cached === true)
+          if (res.statusCode === 401 && sentWith && !options.ending) {
+            p.overlay.hideLoading()
+            // only the session that was sent ends: a newer sign-in stays
+            const current = storedSession()?.token
+            if (current === undefined || current === null || current === '' || String(current) === sentWith) endSession()
+            return fail(SIGNED_OUT)
+          }
           if (options.native) return answer(res as unknown as T)
           if (res.statusCode !== 200) {
             if (options.toast !== false) {

@@ -39,8 +39,8 @@ afterEach(() => {
 })
 
 describe('page table', () => {
-  it('holds the 42 routes with the guide first and five tabs', () => {
-    expect(pages).toHaveLength(42)
+  it('holds the 43 routes with the guide first and five tabs', () => {
+    expect(pages).toHaveLength(43)
     expect(pages[0].route).toBe('pages/guide/guide')
     expect(pages.filter((p) => p.kind === 'tab').map((p) => p.name)).toEqual(['index', 'my', 'tools', 'message', 'policy'])
     expect(pages.filter((p) => p.kind === 'popup').map((p) => [p.name, p.backdrop])).toEqual([
@@ -51,7 +51,7 @@ describe('page table', () => {
       ['message-detail', 0.6],
       ['my-apply-discern', 0.6],
     ])
-    expect(new Set(pages.map((p) => p.route)).size).toBe(42)
+    expect(new Set(pages.map((p) => p.route)).size).toBe(43)
   })
 })
 

@@ -4,6 +4,7 @@ import { buildAddress, parseAddress, type Query } from './address'
 import { ENTRY_ROUTE, HOME_ROUTE, isRoot, pageOf, type PageDef } from './pages'
 import { primeRequests } from './api'
 import { FIRST_REQUESTS, fillFirstRequests } from './firstRequests'
+import { screenClosed, screenCovered, screenShown } from './focus'
 import { applyFieldValues, fieldValues, keepPlace, takePlace, type FieldValue, type Place } from './place'
 import { loadScreenCode } from './screenCode'
 
@@ -176,6 +177,7 @@ async function create(def: PageDef, query: Query, prime = true): Promise<ScreenE
 
 function close(entry: ScreenEntry): void {
   entry.ctx.top = false
+  screenClosed(entry.key)
   run(entry.ctx, entry.ctx.unload)
 }
 
@@ -185,10 +187,12 @@ function settleTop(before: ScreenEntry | null): void {
   if (now === before) return
   if (before && before.ctx.top) {
     before.ctx.top = false
+    screenCovered(before.key)
     run(before.ctx, before.ctx.hide)
   }
   if (now) {
     now.ctx.top = true
+    screenShown(now.key, now.def.kind === 'popup')
     // a screen not mounted yet gets its first show right after its load
     if (now.ctx.loaded) run(now.ctx, now.ctx.show)
   }

@@ -75,6 +75,7 @@ export const pages: readonly PageDef[] = [
   page('my-apply-step', 'screen', 'plain', ['id', 'goods_id', 'idx'], () => import('@/screens/apply/my-apply-step.vue')),
   page('my-apply-discern', 'popup', 'popup', ['type'], () => import('@/screens/apply/my-apply-discern.vue'), 0.6),
   page('pay', 'screen', 'plain', ['oid', 'aid'], () => import('@/screens/apply/pay.vue')),
+  page('tools-prepay', 'screen', 'plain', ['val', 'type', 'tab', 'part', 'after', 'amount', 'mode', 'from', 'rate', 'points', 'start', 'chart'], () => import('@/screens/tools/tools-prepay.vue')),
 ]
 
 /** The tab bar, in order. */

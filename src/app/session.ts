@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { watch } from 'vue'
 import { platform } from '@/platform'
 import { clearSessionHeader, storedSession } from './api'
 import { displayDefaults, STORAGE_USER } from './config'
@@ -13,6 +14,9 @@ export interface UserInfo {
   invite_code?: string
   [key: string]: unknown
 }
+
+// the user centre's header picture, kept on the device beside the session
+const STORAGE_TOP_IMG = 'myTopImg'
 
 /** The session and the app-wide display settings; changed only through its five mutations. */
 export const useUserStore = defineStore('user', {
@@ -32,6 +36,8 @@ export const useUserStore = defineStore('user', {
       const rec = storedSession()
       this.loginStatus = !!rec
       this.userInfo = (rec ?? {}) as UserInfo
+      const top = platform().storage.getItem(STORAGE_TOP_IMG)
+      if (top) this.myTopImg = top
     },
     login(record: UserInfo) {
       this.userInfo = record
@@ -49,8 +55,30 @@ export const useUserStore = defineStore('user', {
       this.userInfo = record
       platform().storage.setItem(STORAGE_USER, JSON.stringify(record))
     },
-    saveMyTopImg(address: string) {
+    /** `keep` false: the server's default picture, shown but not remembered as a choice. */
+    saveMyTopImg(address: string, keep = true) {
       this.myTopImg = address
+      if (keep) platform().storage.setItem(STORAGE_TOP_IMG, address)
     },
   },
 })
+
+/** Which session the screens' copies of the user's records belong to: its token, or '' signed out. */
+export function sessionKey(store: ReturnType<typeof useUserStore>): string {
+  const token = store.userInfo?.token
+  return store.loginStatus && token !== undefined && token !== null ? String(token) : ''
+}
+
+/**
+ * For a screen that holds the signed-in user's records: runs `change` whenever the session
+ * changes beneath it (sign-out, sign-in, another account), after the change is complete.
+ */
+export function onUserChange(change: (signedIn: boolean) => void): void {
+  const store = useUserStore()
+  watch(
+    () => sessionKey(store),
+    (now, before) => {
+      if (now !== before) change(now !== '')
+    },
+  )
+}

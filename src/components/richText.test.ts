@@ -5,7 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import RichText from './RichText.vue'
 import DOMPurify from 'dompurify'
-import { anchorTarget, drawBody, isSafeStyle, placedStyle, prepareHtml, resolveImage } from './richText'
+import { anchorTarget, drawBody, prepareHtml, resolveImage, textStyle } from './richText'
 
 const LOADING = '/static/image/bg/tm.png'
 const flags = () => (window as unknown as { __hit?: unknown }).__hit
@@ -85,6 +85,29 @@ describe('RichText against hostile server HTML', () => {
     expect(w.element.querySelector('[href]')).toBeNull()
   })
 
+  it.each([
+    ['open dialog', '<dialog open><p>请重新登录</p><input type="password"></dialog>', 'dialog, input'],
+    ['popover and its invoker', '<div popover id="sheet">假的</div><button popovertarget="sheet" popovertargetaction="show">打开</button><a popovertarget="sheet">开</a>', '[popover], [popovertarget], button'],
+    ['invoker commands', '<span commandfor="x" command="show-modal" interestfor="x">t</span>', '[commandfor], [command], [interestfor]'],
+    ['form controls', '<input type="password" name="pwd"><select><option>1</option></select><textarea></textarea><fieldset><legend>l</legend></fieldset><output>o</output>', 'input, select, option, textarea, fieldset, legend, output'],
+    ['focus thieves', '<p autofocus tabindex="1" accesskey="s" contenteditable="true">p</p><label for="app-input">标签</label>', '[autofocus], [tabindex], [accesskey], [contenteditable], [for]'],
+  ])('%s: nothing reaches the top layer or the focus', async (_name, html, gone) => {
+    const w = render({ content: html })
+    await nextTick()
+    expect(w.element.querySelectorAll(gone)).toHaveLength(0)
+    expect(w.element.textContent).not.toBe('')
+  })
+
+  it('an id or name never shadows a global of the page', async () => {
+    const w = render({ content: '<a id="pelorinNative">一</a><a id="pelorinNative">二</a><img name="cookie" src="a.png"><p id="top">p</p>' })
+    await nextTick()
+    expect(w.findAll('a')).toHaveLength(2)
+    expect((window as unknown as Record<string, unknown>).pelorinNative).toBeUndefined()
+    expect((window as unknown as Record<string, unknown>).top).toBe(window.top)
+    expect(typeof document.cookie).toBe('string')
+    expect(w.find('p').attributes('id')).toBe('user-content-top')
+  })
+
   it('a tap on a link is not followed', () => {
     const w = render({ content: '<p><a href="https://x.test/">out</a></p>' })
     const ev = new MouseEvent('click', { bubbles: true, cancelable: true })
@@ -111,7 +134,7 @@ describe('RichText drawing', () => {
     expect(w.find('.rich-text__body').html()).toMatchInlineSnapshot(`
       "<div class="rich-text__body">
         <div style="background-color:#ffffff;margin-top:0;margin-bottom:0;padding-top:0;padding-bottom:0">
-          <h2 id="s1" style="font-size:18px;color:#666666">第一条</h2>
+          <h2 id="user-content-s1" style="font-size:18px;color:#666666">第一条</h2>
           <p style="font-size:16px;line-height:24px;background-color:#ffffff;color:#666666;padding-top:5px;padding-bottom:5px">本协议<strong>重要</strong>条款，见<a style="color:#666666;text-decoration:none" data-anchor="s1">第一条</a>。</p>
           <p style="font-size:16px;line-height:24px;background-color:#ffffff;color:#666666;padding-top:5px;padding-bottom:5px;text-align:center"><img src="/static/image/bg/tm.png" alt="图" data-src="https://pelorin.test/uploads/a.png"></p>
         </div>
@@ -219,46 +242,55 @@ describe('resolveImage', () => {
   })
 })
 
-describe('isSafeStyle', () => {
+describe('textStyle', () => {
   it.each([
-    ['color: red; font-size: 14px', true],
-    ['text-align:center', true],
-    ['width: expression(alert(1))', false],
-    ['background: url(javascript:alert(1))', false],
-    ['background-image: URL( "https://t.test/x.png" )', false],
-    ['background: image-set("x.png" 1x)', false],
-    ['behavior: url(x.htc)', false],
-    ['-moz-binding: url(x.xml#y)', false],
-    ['color: red; @import "x.css"', false],
-    ['width: expr/**/ession(alert(1))', false],
-    ['background: u\\72 l(x.png)', false],
-  ])('%s → %s', (css, safe) => {
-    expect(isSafeStyle(css)).toBe(safe)
-  })
-})
-
-describe('placedStyle', () => {
-  it.each([
-    ['position: fixed; inset: 0; background: #fff', 'inset: 0;background: #fff'],
-    ['position:absolute;top:0', 'top:0'],
-    ['position: sticky', ''],
-    ['POSITION: FIXED !important', ''],
-    ['position: relative; left: 2px', 'position: relative;left: 2px'],
-    ['position:static', 'position:static'],
-    ['z-index: 99999; color: red', 'color: red'],
-    ['margin: 0 -9999px; padding: 4px', 'padding: 4px'],
+    // what text needs stays
+    ['color: red; font-size: 14px', 'color:red;font-size:14px'],
+    ['text-align:center', 'text-align:center'],
+    ['background-color: rgba(0, 0, 0, .5); background: #FFF', 'background-color:rgba(0, 0, 0, .5);background:#FFF'],
+    ['font: italic bold 14px/1.5 "微软雅黑", sans-serif', 'font:italic bold 14px/1.5 "微软雅黑", sans-serif'],
+    ['font-family: 宋体, SimSun; font-weight: 700; font-style: italic', 'font-family:宋体, SimSun;font-weight:700;font-style:italic'],
+    ['text-decoration: underline wavy #f00; line-height: 1.8; text-indent: 2em', 'text-decoration:underline wavy #f00;line-height:1.8;text-indent:2em'],
+    ['margin: 0 auto; margin-top: 10px; padding: 4px 8px', 'margin:0 auto;margin-top:10px;padding:4px 8px'],
+    ['border: 1px solid #ccc; border-left: 3px dashed rgb(1,2,3); border-radius: 4px', 'border:1px solid #ccc;border-left:3px dashed rgb(1,2,3);border-radius:4px'],
+    ['width: 100%; max-width: 80%; width: 300px', 'width:100%;max-width:80%;width:300px'],
+    ['COLOR: Blue !important', 'color:Blue'],
+    // whatever fetches or runs goes
+    ['width: expression(alert(1))', ''],
+    ['background: url(javascript:alert(1))', ''],
+    ['background-image: URL( "https://t.test/x.png" )', ''],
+    ['background: image-set("x.png" 1x)', ''],
+    ['behavior: url(x.htc)', ''],
+    ['-moz-binding: url(x.xml#y)', ''],
+    ['color: red; @import "x.css"', 'color:red'],
+    ['width: expr/**/ession(alert(1))', ''],
+    ['background: u\\72 l(x.png)', ''],
+    ['font-family: a\\,b', ''],
+    // whatever leaves the box or lies over the app goes
+    ['position: fixed; inset: 0; background: #fff', 'background:#fff'],
+    ['position: relative; top: -650px', ''],
+    ['transform: translateY(-650px)', ''],
+    ['outline: 900px solid #fff', ''],
+    ['box-shadow: 0 0 0 900px #fff', ''],
+    ['z-index: 99999; color: red', 'color:red'],
+    ['margin: 0 -9999px; padding: 4px', 'padding:4px'],
     ['margin-top:-.5em', ''],
     ['margin-inline-start: calc(0px - 100vw)', ''],
-    ['margin: 0 auto; margin-top: 10px', 'margin: 0 auto;margin-top: 10px'],
-    ['text-align:center', 'text-align:center'],
+    ['padding-left: -4px; text-indent: -9999px; letter-spacing: -2px', ''],
+    ['width: 100vw; width: 120%; max-width: 2000px; min-width: 900px', ''],
+    ['float: left; clip-path: inset(0); filter: blur(2px); animation: x 1s', ''],
+    ['width: var(--x); color: var(--y)', ''],
   ])('%s → %s', (css, kept) => {
-    expect(placedStyle(css)).toBe(kept)
+    expect(textStyle(css)).toBe(kept)
   })
 
   it('keeps server HTML from covering the app', () => {
     const box = document.createElement('div')
-    box.innerHTML = prepareHtml('<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">假的导航</div>', { loadingImage: LOADING })
-    expect(box.firstElementChild!.getAttribute('style')).toBe('inset:0;background:#fff')
+    box.innerHTML = prepareHtml(
+      '<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">假的导航</div><p style="transform:translateY(-650px);outline:900px solid red;color:#333">字</p>',
+      { loadingImage: LOADING },
+    )
+    expect(Array.from(box.children).map((el) => el.getAttribute('style'))).toEqual(['background:#fff', 'color:#333'])
   })
 })
 

@@ -13,17 +13,26 @@ export interface RichTextOptions {
 
 export const LOADING_IMAGE = '/static/image/bg/tm.png'
 
-// Server HTML is untrusted: nothing in it may run, load a frame, submit, or move the app.
+// Server HTML is untrusted: nothing in it may run, load a frame, submit, move the app, reach the
+// top layer or take the focus. Named properties get a prefix, so an id never shadows a global.
 const PURIFY: Config = {
   USE_PROFILES: { html: true },
-  FORBID_TAGS: ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'base', 'meta', 'link', 'noscript', 'template', 'portal'],
-  FORBID_ATTR: ['srcdoc', 'action', 'formaction', 'srcset', 'ping', 'target', 'http-equiv'],
+  FORBID_TAGS: [
+    'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'base', 'meta', 'link', 'noscript', 'template', 'portal',
+    'dialog', 'input', 'button', 'select', 'textarea', 'option', 'optgroup', 'datalist', 'output', 'fieldset', 'legend', 'keygen', 'selectedcontent',
+  ],
+  FORBID_ATTR: [
+    'srcdoc', 'action', 'formaction', 'srcset', 'ping', 'target', 'http-equiv',
+    'popover', 'popovertarget', 'popovertargetaction', 'command', 'commandfor', 'interestfor', 'anchor',
+    'for', 'form', 'autofocus', 'tabindex', 'accesskey', 'contenteditable', 'draggable',
+  ],
   // our own data-src / data-anchor must not be forged by the server
   ALLOW_DATA_ATTR: false,
+  SANITIZE_NAMED_PROPS: true,
 }
 
-// Inline CSS that can fetch, run or hide a payload in escapes or comments: the whole attribute goes.
-const UNSAFE_CSS = /expression\s*\(|url\s*\(|image-set\s*\(|image\s*\(|@import|behavior\s*:|-moz-binding|javascript:|vbscript:|\\|\/\*/i
+/** The prefix the sanitiser gives every id and name of server HTML. */
+export const NAMED_PREFIX = 'user-content-'
 
 const ABSOLUTE = /^(?:[a-z][a-z\d+.-]*:|\/\/)/i
 
@@ -33,29 +42,105 @@ export function resolveImage(src: string, base?: string): string {
   return base.replace(/\/+$/, '') + '/' + src.replace(/^(?:\.?\/)+/, '')
 }
 
-/** Whether an inline style text may stay. */
-export function isSafeStyle(css: string): boolean {
-  return !UNSAFE_CSS.test(css)
+// What text needs, and only in values that keep it inside its box: no functions but colours,
+// no negative lengths, no viewport units, widths up to the box.
+const NUMBER = String.raw`\+?(?:\d+(?:\.\d*)?|\.\d+)`
+const LENGTH = new RegExp(String.raw`^(?:0|${NUMBER}(?:px|em|rem|%|pt|pc|ex|ch|cm|mm|in|q))$`, 'i')
+const BARE = new RegExp(`^${NUMBER}$`)
+const PERCENT = new RegExp(String.raw`^(${NUMBER})%$`)
+const COLOUR = /^(?:#[\da-f]{3,8}|[a-z]+|(?:rgba?|hsla?)\([\d\s.,%/+deg]*\))$/i
+const FAMILY = /^[\p{L}\p{N}\s,'"_-]+$/u
+const FONT = /^[\p{L}\p{N}\s,'"_.%/+-]+$/u
+
+const words = (...list: string[]) => (v: string) => list.includes(v.toLowerCase())
+const length = (v: string) => LENGTH.test(v)
+const upToBox = (v: string) => {
+  const p = PERCENT.exec(v)
+  return p ? Number(p[1]) <= 100 : false
+}
+const colour = (v: string) => COLOUR.test(v)
+const anyOf = (...tests: Array<(v: string) => boolean>) => (v: string) => tests.some((t) => t(v))
+// a value of one to four tokens, each passing the test
+const tokens = (test: (v: string) => boolean, max = 4) => (value: string) => {
+  const list = value.match(/[^\s(]+\([^)]*\)|\S+/g) ?? []
+  return list.length > 0 && list.length <= max && list.join(' ') === value.replace(/\s+/g, ' ') && list.every(test)
+}
+const one = (test: (v: string) => boolean) => tokens(test, 1)
+
+const BORDER_STYLE = words('none', 'hidden', 'solid', 'dashed', 'dotted', 'double', 'groove', 'ridge', 'inset', 'outset')
+const BORDER = tokens(anyOf(length, BORDER_STYLE, words('thin', 'medium', 'thick'), colour), 3)
+const SPACING = anyOf(words('normal'), length)
+const MARGIN = tokens(anyOf(length, words('auto')))
+const PADDING = tokens(length)
+
+const ALLOWED: Record<string, (value: string) => boolean> = {
+  color: one(colour),
+  'background-color': one(colour),
+  background: one(colour),
+  font: (v) => FONT.test(v),
+  'font-family': (v) => FAMILY.test(v),
+  'font-size': one(anyOf(length, words('xx-small', 'x-small', 'small', 'medium', 'large', 'x-large', 'xx-large', 'smaller', 'larger'))),
+  'font-weight': one(anyOf(words('normal', 'bold', 'bolder', 'lighter'), (v) => /^[1-9]00$/.test(v))),
+  'font-style': one(words('normal', 'italic', 'oblique')),
+  'font-variant': one(words('normal', 'small-caps')),
+  'text-align': one(words('left', 'right', 'center', 'justify', 'start', 'end')),
+  'text-decoration': tokens(anyOf(words('none', 'underline', 'overline', 'line-through', 'solid', 'double', 'dotted', 'dashed', 'wavy'), colour)),
+  'text-decoration-line': tokens(words('none', 'underline', 'overline', 'line-through')),
+  'text-decoration-style': one(words('solid', 'double', 'dotted', 'dashed', 'wavy')),
+  'text-decoration-color': one(colour),
+  'text-indent': one(length),
+  'text-transform': one(words('none', 'capitalize', 'uppercase', 'lowercase')),
+  'line-height': one(anyOf(words('normal'), length, (v) => BARE.test(v))),
+  'letter-spacing': one(SPACING),
+  'word-spacing': one(SPACING),
+  'white-space': one(words('normal', 'nowrap', 'pre', 'pre-wrap', 'pre-line', 'break-spaces')),
+  'word-break': one(words('normal', 'break-all', 'keep-all', 'break-word')),
+  'overflow-wrap': one(words('normal', 'break-word', 'anywhere')),
+  'word-wrap': one(words('normal', 'break-word', 'anywhere')),
+  'vertical-align': one(words('baseline', 'top', 'middle', 'bottom', 'sub', 'super', 'text-top', 'text-bottom')),
+  'list-style-type': one((v) => /^[a-z-]+$/i.test(v)),
+  'list-style-position': one(words('inside', 'outside')),
+  'border-collapse': one(words('collapse', 'separate')),
+  'border-spacing': tokens(length, 2),
+  'border-radius': tokens(length),
+  border: BORDER,
+  'border-width': tokens(anyOf(length, words('thin', 'medium', 'thick'))),
+  'border-style': tokens(BORDER_STYLE),
+  'border-color': tokens(colour),
+  width: one(anyOf(words('auto'), upToBox, (v) => length(v) && !v.endsWith('%'))),
+  'max-width': one(anyOf(upToBox)),
+  'min-width': one(anyOf((v) => v === '0', upToBox)),
+}
+for (const side of ['top', 'right', 'bottom', 'left']) {
+  ALLOWED[`border-${side}`] = BORDER
+  ALLOWED[`border-${side}-width`] = one(anyOf(length, words('thin', 'medium', 'thick')))
+  ALLOWED[`border-${side}-style`] = one(BORDER_STYLE)
+  ALLOWED[`border-${side}-color`] = one(colour)
+}
+for (const side of ['', '-top', '-right', '-bottom', '-left', '-inline', '-block', '-inline-start', '-inline-end', '-block-start', '-block-end']) {
+  ALLOWED[`margin${side}`] = side ? one(anyOf(length, words('auto'))) : MARGIN
+  ALLOWED[`padding${side}`] = side ? one(length) : PADDING
 }
 
-// Layout that lets server HTML leave its box and lie over the app, its navigation included.
-const POSITION_OK = /^(?:static|relative)$/i
-const NEGATIVE = /(?:^|[\s,(])-\s*\.?\d|calc\s*\(|min\s*\(|max\s*\(|clamp\s*\(|var\s*\(/i
-
-/** The declarations of a (safe) style text that keep the content in its place; the others are dropped. */
-export function placedStyle(css: string): string {
+/**
+ * The declarations of a server style text that text needs, with values that keep it in its
+ * box; every other declaration is dropped (and with it anything that fetches, runs or escapes).
+ */
+export function textStyle(css: string): string {
   return css
     .split(';')
     .map((d) => d.trim())
-    .filter((d) => {
+    .flatMap((d) => {
       const colon = d.indexOf(':')
-      if (colon < 1) return false
+      if (colon < 1) return []
       const name = d.slice(0, colon).trim().toLowerCase()
-      const value = d.slice(colon + 1).replace(/!\s*important\s*$/i, '').trim()
-      if (name === 'position') return POSITION_OK.test(value)
-      if (name === 'z-index') return false
-      if (name.startsWith('margin')) return !NEGATIVE.test(value)
-      return true
+      const value = d
+        .slice(colon + 1)
+        .replace(/!\s*important\s*$/i, '')
+        .trim()
+      if (!value || /[\\<>{}]|\/\*/.test(value)) return []
+      const test = Object.hasOwn(ALLOWED, name) ? ALLOWED[name] : undefined
+      return test?.(value) ? [`${name}:${value}`] : []
     })
     .join(';')
 }
@@ -71,7 +156,7 @@ function settle(root: ParentNode, options: RichTextOptions): void {
   for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
     const tag = el.tagName.toLowerCase()
     const own = el.getAttribute('style')
-    const keep = own !== null && isSafeStyle(own) ? placedStyle(own) : null
+    const keep = own !== null ? textStyle(own) : null
     const style = joinStyle(tagStyle[tag], keep)
     if (style) el.setAttribute('style', style)
     else if (own !== null) el.removeAttribute('style')
@@ -239,10 +324,11 @@ export function tagSheet(scope: string, tagStyle: TagStyle): string {
     .join('\n')
 }
 
-/** The element an in-page anchor points at: an id, or a named anchor, inside the root. */
+/** The element an in-page anchor points at: an id, or a named anchor, inside the root (names carry the sanitiser's prefix). */
 export function anchorTarget(root: Element, name: string): Element | null {
+  const names = [name, NAMED_PREFIX + name]
   for (const el of Array.from(root.querySelectorAll('[id], a[name]'))) {
-    if (el.id === name || el.getAttribute('name') === name) return el
+    if (names.includes(el.id) || names.includes(el.getAttribute('name') ?? '')) return el
   }
   return null
 }

@@ -144,6 +144,8 @@ export interface PickImageOptions {
 
 export interface PickImageResult {
   tempFilePaths: string[]
+  /** How many of the pictures picked were left out, beyond `count`. */
+  dropped?: number
 }
 
 /** A failed pick; `code` 0 or absent means the user cancelled. */

@@ -319,7 +319,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         p.picks.push(o)
         const next = pickQueue.shift() ?? { code: 0 }
         if ('code' in next) throw next
-        return { tempFilePaths: next.tempFilePaths.slice(0, o.count) }
+        return { tempFilePaths: next.tempFilePaths.slice(0, o.count), dropped: Math.max(0, next.tempFilePaths.length - o.count) }
       },
       isIOS: () => sysInfo.system === 'iOS',
       requestIOSPermission: async () => p.permissionState,

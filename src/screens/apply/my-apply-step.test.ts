@@ -165,6 +165,7 @@ describe('wizard: photo lists', () => {
     await goTo(app, '户口本')
     await pick(app, 'hkb', ['C', 'D'])
     await app.tap('[aria-label="删除户口本照片3"]') // A
+    await app.advance(400)
     await app.tap('[aria-label="删除户口本照片1"]') // D
     expect(app.platform.released).toEqual(['D'])
     await app.tap('下一步')
@@ -437,22 +438,19 @@ describe('wizard: review popups', () => {
 })
 
 describe('wizard: the loan step', () => {
-  it('posts the defaults when nothing is changed, with the id and service', async () => {
+  it('never posts its placeholders over a stored loan it could not load: it loads again first', async () => {
+    const stored = { apply_money: 300, apply_use: 1, apply_didai: 1, apply_limit: 15, apply_repayment: 1, apply_diyastate: 1 }
     const app = await openWizard({ serve: { 'GET /apply/info': { status: 500 } } })
     await goTo(app, '完善信息')
-    expect(app.find('[data-field="apply_use"]')!.textContent).toBe('请选择')
     expect(app.find('[data-field="apply_limit"]')!.textContent).toBe('30 年')
     await app.tap('提交匹配信息')
-    expect(JSON.parse(app.requests('POST /apply/dk/edit')[0].params.info)).toEqual({
-      apply_use: 0,
-      apply_didai: 1,
-      apply_repayment: 1,
-      apply_diyastate: 1,
-      apply_money: 0,
-      apply_limit: 30,
-      id: '0',
-      goods_id: '5',
-    })
+    // still unknown: nothing goes out, the retry stays, and the button is free again
+    expect(app.requests('POST /apply/dk/edit')).toEqual([])
+    expect(app.text()).toContain('加载失败，点击重试')
+    expect(app.platform.overlayState()?.kind).not.toBe('loading')
+    app.platform.serve('GET /apply/info', infoRoute({}, stored))
+    await app.tap('提交匹配信息')
+    expect(JSON.parse(app.requests('POST /apply/dk/edit')[0].params.info)).toEqual({ ...stored, id: '0', goods_id: '5' })
   })
 
   it('keeps what was typed before a slow load answer, and takes the rest from it', async () => {
@@ -512,5 +510,123 @@ describe('wizard: the loan step', () => {
       id: '0',
       goods_id: '5',
     })
+  })
+})
+
+describe('wizard: what the server holds is never lost', () => {
+  const stored = { hkb: ['uploads/A.jpg', 'uploads/B.jpg'] }
+
+  it('a photo step whose load failed loads again before its save, so the stored photos stay', async () => {
+    const app = await openWizard({ serve: { 'GET /apply/info': { status: 500 } } })
+    await goTo(app, '户口本')
+    await pick(app, 'hkb', ['C'])
+    app.platform.serve('GET /apply/info', infoRoute(stored))
+    await app.tap('下一步')
+    expect(posted(app, 'hkb')).toEqual([{ img: ['uploads/C.jpg', 'uploads/A.jpg', 'uploads/B.jpg'], id: '0', discern: false, goods_id: '5' }])
+  })
+
+  it('a session that ends during a save frees the wizard, and after the sign-in every step loads again', async () => {
+    const app = await openWizard({ stored })
+    await goTo(app, '户口本')
+    await pick(app, 'hkb', ['C'])
+    const loads = app.requests('GET /apply/info').length
+    app.platform.store.set('userInfo', JSON.stringify({ token: 'tok', expiretime: Math.floor(Date.now() / 1000) - 1 }))
+    await app.tap('下一步')
+    expect(app.stack().at(-1)).toBe('pages/login-pwd/login-pwd')
+    expect(app.platform.overlayState()?.kind).not.toBe('loading')
+    await app.back()
+    // the back icon and the step list answer again
+    await goTo(app, '结婚证')
+    expect(current(app)).toBe('结婚证')
+    await goTo(app, '户口本')
+    app.platform.serve('POST /user/m_pwd_login', { body: { data: { userinfo: { token: 'tok2', expiretime: Math.floor(Date.now() / 1000) + 3600 } } } })
+    await app.tap('下一步')
+    await app.type('输入你的手机号', '13812345678')
+    await app.type('输入登录密码', 'secret1')
+    await app.tap('.account-agreement__radio')
+    await app.tap('登录')
+    expect(app.requests('GET /apply/info').length - loads).toBe(KINDS.length)
+    expect(app.requests('GET /apply/info').at(-1)!.header.token).toBe('tok2')
+  })
+
+  it('after the first save the address names the application, in place of the entry', async () => {
+    const app = await openWizard()
+    const entries = app.platform.addresses.length
+    await goTo(app, '户口本')
+    await pick(app, 'hkb', ['C'])
+    await app.tap('下一步')
+    expect(app.platform.addresses.at(-1)).toBe(`/${WIZARD}?goods_id=5&id=41`)
+    expect(app.platform.addresses).toHaveLength(entries)
+    expect(app.top()!.query).toMatchObject({ id: '41' })
+  })
+
+  it('sends one key with every save of a new application until its id is known, and none after', async () => {
+    const lost: FakeAnswer = { offline: true }
+    const app = await openWizard({ saves: { hkb: lost } })
+    await goTo(app, '户口本')
+    await pick(app, 'hkb', ['C'])
+    await app.tap('下一步')
+    app.platform.serve('POST /apply/hkb/img', { body: { data: { id: 41 } } })
+    await app.tap('下一步')
+    await app.tap('下一步')
+    const keys = [...app.requests('POST /apply/hkb/img'), ...app.requests('POST /apply/jhz/img')].map((r) => r.header['Idempotency-Key'])
+    expect(keys[0]).toMatch(/^[0-9a-f-]{32,36}$/)
+    expect(keys).toEqual([keys[0], keys[0], undefined])
+    // another new application gets another key
+    const other = await openWizard()
+    await goTo(other, '结婚证')
+    await other.tap('下一步')
+    expect(other.requests('POST /apply/jhz/img')[0].header['Idempotency-Key']).not.toBe(keys[0])
+  })
+
+  it('taps during the closing "已提交等待匹配" post nothing more', async () => {
+    const app = await openWizard()
+    await goTo(app, '完善信息')
+    await app.tap('提交匹配信息')
+    await app.tap('提交匹配信息')
+    await app.advance(1000)
+    await app.tap('提交匹配信息')
+    expect(app.requests('POST /apply/dk/edit')).toHaveLength(1)
+  })
+
+  it('double taps take one photo, open one chooser and one sheet', async () => {
+    const app = await openWizard({ stored })
+    await goTo(app, '户口本')
+    await app.tapQuickly('[aria-label="删除户口本照片1"]')
+    expect(shown(app, 'hkb')).toEqual([`${ORIGIN}uploads/B.jpg`])
+    await goTo(app, '身份证')
+    // the chooser stays open until the person picks
+    app.platform.media.chooseImage = (o) => {
+      app.platform.picks.push(o)
+      return new Promise(() => {})
+    }
+    await app.tapQuickly('上传正面')
+    expect(app.platform.picks).toHaveLength(1)
+    await goTo(app, '完善信息')
+    await app.tapQuickly('[data-field="apply_use"]')
+    expect(app.platform.actionSheets).toHaveLength(1)
+  })
+
+  it('a save answered with something that is no record keeps the step and its id', async () => {
+    const app = await openWizard({ saves: { hkb: { body: { data: 'ok' } } } })
+    await goTo(app, '户口本')
+    await pick(app, 'hkb', ['C'])
+    await app.tap('下一步')
+    expect(app.toasts().at(-1)).toBe('保存失败，请重试')
+    expect(current(app)).toBe('户口本')
+    expect(app.stack().at(-1)).toBe(WIZARD)
+    expect(app.top()!.query).toMatchObject({ id: '0' })
+  })
+
+  it('leaving while an upload is slow takes the loading box along', async () => {
+    const app = await openWizard({ from: '/pages/product/product' })
+    app.platform.serveUpload('/user/user_apply', { body: { data: { path: 'uploads/C.jpg' } }, delay: 30000 })
+    await goTo(app, '户口本')
+    await pick(app, 'hkb', ['C'])
+    await app.tap('下一步')
+    expect(app.platform.overlayState()?.kind).toBe('loading')
+    await app.back()
+    expect(app.stack().at(-1)).toBe('pages/product/product')
+    expect(app.platform.overlayState()).toBeNull()
   })
 })

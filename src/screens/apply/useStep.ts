@@ -3,15 +3,25 @@ import { api, type ApiCall } from '@/app/api'
 import { isRecord } from '@/app/answer'
 import { EVENTS } from '@/app/config'
 import { onShow, onUnload } from '@/app/lifecycle'
+import { showLoading } from '@/app/loading'
 import { uploadFile } from '@/app/media'
+import { onUserChange } from '@/app/session'
 import { showModal } from '@/app/util'
 import { platform } from '@/platform'
-import { uploadedPath } from './steps'
+import { isEmptyAnswer, uploadedPath } from './steps'
 
 /** What the frame hands every step: the application and the service it is for. */
 export interface StepParam {
   id: string | number
   goods_id: string | number
+  /** While the application has no id yet: the key that makes a repeated first save one application. */
+  key?: string
+}
+
+/** Whether the application has been stored (its id is known). */
+export function hasId(param: StepParam): boolean {
+  const n = Number(param.id)
+  return Number.isFinite(n) && n > 0
 }
 
 /** The two events of the step protocol. */
@@ -29,30 +39,74 @@ export function loadStep<T>(type: string, param: StepParam): ApiCall<T> {
 }
 
 /**
- * Loads a step now and on each retry, with the `param` of that moment. A refusal or an answer that
- * is not a record leaves the step as it stands (still usable) and marks it `failed`, so it can ask again.
+ * Loads a step now, on each retry and after each sign-in, with the `param` of that moment. A
+ * refusal or an answer that is not a record marks it `failed`, so it can ask again. A save
+ * first calls `ensure`: a step whose stored state is unknown would overwrite it with what it
+ * shows, so it loads again and saves only once that answer is in.
  */
-export function useStepLoad(type: string, param: () => StepParam, fill: (answer: Record<string, unknown>) => void): { failed: Ref<boolean>; load: () => void } {
+export function useStepLoad(
+  type: string,
+  param: () => StepParam,
+  fill: (answer: Record<string, unknown>) => void,
+): { failed: Ref<boolean>; load: () => void; ensure: () => Promise<boolean> } {
   const failed = ref(false)
+  let known = false
+  let loading = false
+  // answers to loads of an earlier session are dropped
+  let asked = 0
+  const waiting: Array<(known: boolean) => void> = []
+
+  function settle(ok: boolean): void {
+    loading = false
+    for (const w of waiting.splice(0)) w(ok)
+  }
+
   function load(): void {
     failed.value = false
+    loading = true
+    const mine = ++asked
     loadStep<unknown>(type, param()).then(
       (answer) => {
-        if (!isRecord(answer)) return void (failed.value = true)
+        if (mine !== asked) return
+        if (!isRecord(answer)) {
+          failed.value = true
+          return settle(false)
+        }
         fill(answer)
+        known = true
+        settle(true)
       },
       () => {
+        if (mine !== asked) return
         failed.value = true
+        settle(false)
       },
     )
   }
+
+  function ensure(): Promise<boolean> {
+    if (known) return Promise.resolve(true)
+    return new Promise((resolve) => {
+      waiting.push(resolve)
+      if (!loading) load()
+    })
+  }
+
+  onUserChange((signedIn) => {
+    known = false
+    asked++
+    if (signedIn) load()
+    else settle(false)
+  })
+
   load()
-  return { failed, load }
+  return { failed, load, ensure }
 }
 
-/** Posts a step's record as JSON text in `info`. */
-export function postStep<T>(path: string, info: Record<string, unknown>): ApiCall<T> {
-  return api.post<T>(path, { info: JSON.stringify(info) }, signedIn)
+/** Posts a step's record as JSON text in `info`; before the application has an id, with its key. */
+export function postStep<T>(path: string, info: Record<string, unknown>, param?: StepParam): ApiCall<T> {
+  const key = param && !hasId(param) ? param.key : undefined
+  return api.post<T>(path, { info: JSON.stringify(info) }, key ? { ...signedIn, header: { 'Idempotency-Key': key } } : signedIn)
 }
 
 /** Uploads one picture; its server path, or "" after a failure that has been shown. */
@@ -68,12 +122,25 @@ export function uploadOne(local: string): Promise<string> {
   )
 }
 
+/**
+ * A save answered without a stored record: an empty answer says nothing more; one that is no
+ * record at all (a text, a list) stored nothing the wizard knows of, and the step stays for a retry.
+ */
+export function failedSave(answer: unknown): void {
+  if (!isEmptyAnswer(answer)) platform().overlay.showToast({ title: '保存失败，请重试', icon: 'none', duration: 2000 })
+}
+
+// the wait belongs to the wizard: leaving it takes the box along, not over the next screen
+let hideShown: (() => void) | null = null
+
 export function showBusy(): void {
-  platform().overlay.showLoading({ title: '加载中', mask: true })
+  hideShown = showLoading('加载中')
 }
 
 export function hideBusy(): void {
-  platform().overlay.hideLoading()
+  if (hideShown) hideShown()
+  else platform().overlay.hideLoading()
+  hideShown = null
 }
 
 /**

@@ -79,6 +79,8 @@ describe('settings: sign-out', () => {
   it('a second tap while the first sign-out is on its way sends nothing more', async () => {
     const app = await openConfig({ user, serve: { 'POST /user/logout': { status: 200, body: {}, delay: 500 } } })
     await app.tap('退出登录')
+    // a slow network: the wait shows, touches blocked
+    expect(app.platform.overlayState()).toMatchObject({ kind: 'loading', loading: { mask: true } })
     await app.tap('退出登录')
     await app.advance(500)
     expect(app.requests('POST /user/logout')).toHaveLength(1)
