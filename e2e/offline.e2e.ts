@@ -344,6 +344,9 @@ test.describe('a new version', () => {
     const offer = page.getByRole('button', { name: '有新版本，点击更新' })
     await expect(offer).toBeVisible({ timeout: 20_000 })
     await expect(page.getByRole('status').filter({ has: offer })).toHaveCount(1)
+    await expectAccessible(page)
+    // the offer lies over none of the screen's controls: a tap there reaches the screen
+    await form.getByRole('button', { name: '开始计算' }).click({ trial: true, timeout: 5000 })
     await page.getByRole('button', { name: '稍后' }).click()
     await expect(offer).toHaveCount(0)
     await page.waitForTimeout(1000)
