@@ -112,3 +112,16 @@ describe('friend profile', () => {
     expect(app.find('加载失败，点击重试')).toBeNull()
   })
 })
+
+describe('invitations: a session the server has ended', () => {
+  it('offers the sign-in, not a retry that fails again', async () => {
+    const app = await bootApp({ address: LIST, user, serve: { 'GET /user/invite': { status: 401, body: { msg: '请先登录' } } } })
+    expect(app.top()!.route).toBe('pages/login-pwd/login-pwd')
+    expect(app.toasts()).toEqual([])
+    await app.back()
+    expect(app.find('加载失败，点击重试')).toBeNull()
+    await app.tap('登录后查看好友')
+    expect(app.top()!.route).toBe('pages/login-pwd/login-pwd')
+    expect(app.requests('GET /user/invite')).toHaveLength(1)
+  })
+})
