@@ -111,6 +111,12 @@ const rows: readonly Row[] = [
     ready: (s) => s.getByRole('alert').first(),
   },
   {
+    route: 'pages/tools-prepay/tools-prepay',
+    // a plan with its figures, new rows and chart
+    query: `val=${encodeURIComponent(JSON.stringify({ sd_mode_idx: 0, sd_money: '100', sd_year: 30, sd_ll_idx: 1, sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] }))}&type=sd&tab=0&after=12&amount=20&mode=reduce&from=13&rate=4.5&points=-30&chart=1`,
+    ready: the('.loan-chart svg'),
+  },
+  {
     route: 'pages/message-detail/message-detail',
     signedIn: true,
     ready: text(MESSAGE.desc),
@@ -186,3 +192,19 @@ for (const row of rows) {
     await expectAccessible(page)
   })
 }
+
+test('header icons never draw as boxes while the icon font hangs: hidden until it arrives', async ({ page }) => {
+  let release: () => void = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/static/font/iconfont.ttf', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/#/pages/policy-detail/policy-detail?id=1')
+  const back = screen(page, 'pages/policy-detail/policy-detail').getByRole('button', { name: '返回' }).locator('.app-icon')
+  await expect(back).toBeAttached()
+  await expect(back).toHaveCSS('visibility', 'hidden')
+  release()
+  await expect(back).toHaveCSS('visibility', 'visible')
+  await expect(back).toBeVisible()
+})

@@ -117,6 +117,7 @@ export const CONTRAST_ALLOWED: readonly ContrastAllowance[] = [
   ...allow('tools-flow', BLUE, '[role="tab"], [data-id^="tab"]'),
   ...allow('tools-commerce', BLUE, '.tools-row__value--readonly'),
   ...allow('tools-group', BLUE, '.tools-row__value--readonly'),
+  ...allow('tools-prepay', BLUE, '.tools-row__value--readonly'),
   ...allow('tools-counter', BLUE, '.counter__tab'),
   ...allow('my-apply', BLUE, '.my-apply__service', '.my-apply__again', '.my-apply__state', '.my-apply__interest'),
   ...allow('my-apply-detail', BLUE, '[role="tab"]', '[data-field="quotas"]', '.apply-goods__line', '.apply-detail__doc--on', '.apply-detail__edit'),

@@ -18,6 +18,7 @@ step('scripts/bench/lists.ts', ['--no-build', ...args.filter((a) => !launchOnly.
 const runs = args.flatMap((a, i) => (a.startsWith('--runs=') ? [a] : a === '--runs' ? [a, args[i + 1]] : []))
 step('scripts/bench/pickers.ts', runs)
 step('scripts/bench/schedule.ts', ['--no-build', ...runs])
+step('scripts/bench/chart.ts', ['--no-build', ...runs])
 // the launch step built the app (unless told not to); this one measures that build
 step('scripts/bench/offline.ts', ['--no-build', ...runs])
 // the wizard's photo step on the same build, against a reference server of its own

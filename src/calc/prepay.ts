@@ -239,7 +239,7 @@ export interface Plan {
 
 /** The loans of a form record (refused as the schedule refuses it), the changes made to the part named. */
 export function planLoan(type: LoanType, info: unknown, method: Method, part: PartKey, changes: Changes): Plan {
-  const { terms } = loanPlans(type, info)
+  const terms = loanPlans(type, info).terms ?? {}
   const keys = (['sd', 'mpf'] as const).filter((k) => terms[k])
   const changed = terms[part] ? part : keys[0]
   const parts = keys.map((key) => {

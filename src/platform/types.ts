@@ -254,6 +254,10 @@ export interface UpdateOps {
   onUpdateReady(handler: () => void): void
   /** Switches to the waiting version and starts the app afresh. Only on the user's word. */
   applyUpdate(): void
+  /** Whether the server now serves another version of the app than the one running. */
+  newVersionLive(): Promise<boolean>
+  /** Starts the version the server serves, at the same address (the waiting one, if any). */
+  restart(): void
 }
 
 export interface Platform {
