@@ -93,6 +93,8 @@ test('a first save whose answer is lost is sent again with the same key', async 
   expect(keys[0]).toMatch(/^[0-9a-f-]{32,36}$/)
   expect(keys[1]).toBe(keys[0])
   await expect.poll(() => addressId(page)).not.toBe('0')
+  // the server knew the key: one application, not two
+  expect(await applicationCount(request, user)).toBe(1)
 })
 
 test('a 1960 birthday opens at 1960 and is kept', async ({ page, request }) => {
