@@ -176,6 +176,21 @@ describe('prepayment screen', () => {
     expect(parseAddress(app.platform.addresses.at(-1)!).query.part).toBe('sd')
   })
 
+  it('starts a rate change from the loan’s own rate: the LPR and basis points of the commercial loan, the provident fund’s rate', async () => {
+    const form = { ...loanDefaults('group'), sd_money: '70', mpf_money: '30' }
+    form.sd_ll_arr![0] = { ...form.sd_ll_arr![0], lpr: 3.45, point: 20 }
+    const app = await bootApp({ address: buildAddress(PREPAY, { val: JSON.stringify(form), type: 'group', tab: '0' }) })
+    const on = Array.from(document.querySelectorAll<HTMLInputElement>('legend input')).find((i) => i.parentElement!.textContent === '利率调整')!
+    on.click()
+    await app.settle()
+    // the inputs in order: 第几期后, 还款金额, 从第几期起, then the rate's, then the first month
+    const values = () => Array.from(document.querySelectorAll<HTMLInputElement>('.tools-row__input')).map((i) => i.value)
+    expect(values().slice(2, 5)).toEqual(['', '3.45', '20'])
+    expect(app.find('output')?.textContent).toBe('3.65')
+    await app.tap('公积金贷款')
+    expect(values().slice(2, 4)).toEqual(['', '2.85'])
+  })
+
   it('says so when its address holds no readable record', async () => {
     const app = await bootApp({ address: buildAddress(PREPAY, { val: '{"x', type: 'sd' }) })
     expect(app.find('[role="alert"]')?.textContent).toBe('贷款信息格式错误，请返回重新计算')
