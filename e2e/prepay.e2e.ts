@@ -127,3 +127,14 @@ test('a chart whose code cannot be fetched says so and asks again on a tap', asy
   await expect(prepay.locator('.loan-chart svg')).toBeVisible()
   expect(refused).toBe(2)
 })
+
+test('a prepayment plan opens and draws its chart without a connection, once the app has been on the phone', async ({ page, context }) => {
+  await page.goto('/')
+  await expect.poll(() => page.evaluate('!!navigator.serviceWorker.controller'), { timeout: 20_000 }).toBe(true)
+  await context.setOffline(true)
+  const val = encodeURIComponent(JSON.stringify({ sd_mode_idx: 0, sd_money: '100', sd_year: 30, sd_ll_idx: 1, sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] }))
+  await page.goto(`/#/${PREPAY}?val=${val}&type=sd&tab=1&after=12&amount=20&mode=shorten&start=2025-01&chart=1`)
+  const prepay = screen(page, PREPAY)
+  await expect(figure(prepay, '新最后还款期')).toHaveText('第288期（2048年12月）')
+  await expect(prepay.locator('.loan-chart svg')).toBeVisible()
+})
