@@ -192,3 +192,19 @@ for (const row of rows) {
     await expectAccessible(page)
   })
 }
+
+test('header icons never draw as boxes while the icon font hangs: hidden until it arrives', async ({ page }) => {
+  let release: () => void = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/static/font/iconfont.ttf', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/#/pages/policy-detail/policy-detail?id=1')
+  const back = screen(page, 'pages/policy-detail/policy-detail').getByRole('button', { name: '返回' }).locator('.app-icon')
+  await expect(back).toBeAttached()
+  await expect(back).toHaveCSS('visibility', 'hidden')
+  release()
+  await expect(back).toHaveCSS('visibility', 'visible')
+  await expect(back).toBeVisible()
+})

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { readdirSync } from 'node:fs'
 import { openSignedIn, screen, signUp } from './helpers'
 
@@ -72,4 +72,122 @@ test('the simulator sheet pays through the server’s simulated provider; a canc
   await second.sheet.getByText('确认支付').click()
   expect(await second.outcome).toBe('paid')
   expect((await api(request, 'GET', '/order/info', token, { oid })).status).toBe(2)
+})
+
+// Bodies a hostile or broken editor could store: each once tried to cover the app, reach the top
+// layer, run, or shadow the device bridge by name.
+const HOSTILE: ReadonlyArray<readonly [string, string]> = [
+  ['an open dialog with a password box', '<dialog open><p>登录已失效，请重新输入密码</p><input type="password" placeholder="密码"><button>登录</button></dialog>'],
+  ['a popover and its invoker', '<div popover id="sheet" style="inset:0;width:100%;height:100%;background:#fff">假的登录页</div><button popovertarget="sheet">点击查看</button>'],
+  ['a paragraph moved over the header', '<p style="transform:translateY(-650px);background:#0079ff;color:#fff;font-size:40px">假标题</p>'],
+  ['an outline over everything', '<p style="outline:900px solid #fff">遮盖</p>'],
+  ['negative margins and a spread shadow', '<p style="margin-top:-650px;box-shadow:0 0 0 900px #0079ff">上移</p>'],
+  ['a fixed full-screen layer', '<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">假的导航</div>'],
+  ['the device bridge shadowed by name', '<a id="pelorinNative">一</a><a id="pelorinNative" name="share">二</a><form id="pelorinNative"><input name="share"></form>'],
+  [
+    'scripts, handlers and links',
+    '<script>window.__hit = 1</script><img src="nothing.png" onerror="window.__hit = 2"><a href="javascript:window.__hit = 3">脚本</a><svg><circle r="4" onload="window.__hit = 6"/></svg><details open ontoggle="window.__hit = 8"><summary>详情</summary></details>',
+  ],
+]
+const PLAIN = '<p>一段普通的正文。</p>'
+
+async function noTopLayer(page: Page): Promise<void> {
+  const open = await page.evaluate(() => {
+    const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): { length: number }; fullscreenElement: unknown } }).document
+    return doc.querySelectorAll(':popover-open, dialog[open], :modal').length + (doc.fullscreenElement ? 1 : 0)
+  })
+  expect(open).toBe(0)
+}
+
+/** Taps every element the body drew, as a curious reader would. */
+async function tapAll(page: Page, body: Locator): Promise<void> {
+  await body.evaluate((root) => {
+    for (const el of Array.from((root as unknown as { querySelectorAll(s: string): ArrayLike<{ click(): void }> }).querySelectorAll('*'))) el.click()
+  })
+}
+
+/** The pixels and place of each region, as the eye sees them. */
+async function regions(page: Page, locators: Locator[]): Promise<Array<{ box: unknown; pixels: string }>> {
+  await page.waitForFunction(() =>
+    (globalThis as unknown as { document: { getAnimations(): Array<{ playState: string }> } }).document.getAnimations().every((a) => a.playState !== 'running'),
+  )
+  const out = []
+  for (const l of locators) {
+    const box = await l.boundingBox()
+    expect(box).not.toBeNull()
+    out.push({ box, pixels: (await page.screenshot({ clip: box! })).toString('base64') })
+  }
+  return out
+}
+
+const POLICY = 'pages/policy-detail/policy-detail'
+
+async function policyWith(page: Page, content: string): Promise<Locator> {
+  await page.route('**/api/article/info?*', (route) =>
+    route.fulfill({ json: { data: { id: 1, title: '购房资格新规', describe: '本市购房资格说明', createtime: 1_700_000_000, content, small_image: 'images/cover-1.png' }, msg: '' } }),
+  )
+  await page.goto(`/#/${POLICY}?id=1`)
+  const s = screen(page, POLICY)
+  await expect(s.locator('.rich-text__body').first()).not.toBeEmpty()
+  return s
+}
+
+const policyRegions = (s: Locator) => [s.locator('.app-header'), s.locator('.content-detail__title')]
+
+for (const [name, body] of HOSTILE) {
+  test(`a policy body with ${name} stays in its box; the header, title and sharing work as with a plain body`, async ({ browser }) => {
+    const plainPage = await browser.newPage()
+    const plain = await regions(plainPage, policyRegions(await policyWith(plainPage, PLAIN)))
+    await plainPage.close()
+
+    const page = await browser.newPage()
+    const s = await policyWith(page, PLAIN + body)
+    await tapAll(page, s.locator('.rich-text__body'))
+    await noTopLayer(page)
+    expect(await regions(page, policyRegions(s))).toEqual(plain)
+    expect(await page.evaluate(() => (globalThis as { __hit?: number }).__hit)).toBeUndefined()
+
+    await s.getByRole('button', { name: '分享' }).click()
+    const sheet = screen(page, 'pages/share/share')
+    await sheet.getByText('微信好友').click()
+    const sim = page.locator('[data-simulator] [role="dialog"]')
+    await sim.getByRole('button', { name: '分享失败' }).click()
+    await expect(page.getByText('分享失败', { exact: true })).toBeVisible()
+    await sheet.getByText('朋友圈').click()
+    await sim.getByRole('button', { name: '分享成功' }).click()
+    await expect(sim).toHaveCount(0)
+    await page.close()
+  })
+}
+
+test('message bodies that try to cover the app leave its tab bar and the message tab as a plain one does', async ({ page, request }) => {
+  const user = await signUp(request)
+  let content = PLAIN
+  await page.route('**/api/user/message?*', (route) =>
+    route.fulfill({ json: { data: { data: [{ id: 1, title: '系统通知', desc: '请查看', createtime: 1_700_000_000, content, image: '' }], has_more: false }, msg: '' } }),
+  )
+  await openSignedIn(page, user, '/#/pages/message/message')
+  const tab = screen(page, 'pages/message/message')
+  const popup = screen(page, 'pages/message-detail/message-detail')
+  const open = async () => {
+    await tab.getByText('系统通知').click()
+    await expect(popup.locator('.rich-text__body')).not.toBeEmpty()
+  }
+  const shown = () => regions(page, [page.locator('.tab-bar'), tab.locator('.message__header'), popup.locator('.message-detail__title')])
+  const close = async () => {
+    await popup.getByRole('button', { name: '关 闭' }).click()
+    await expect(page).toHaveURL(/#\/pages\/message\/message$/)
+  }
+  await open()
+  const plain = await shown()
+  await close()
+  for (const [, body] of HOSTILE) {
+    content = PLAIN + body
+    await page.reload()
+    await open()
+    await tapAll(page, popup.locator('.rich-text__body'))
+    await noTopLayer(page)
+    expect(await shown()).toEqual(plain)
+    await close()
+  }
 })

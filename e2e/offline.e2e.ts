@@ -114,6 +114,46 @@ test('what was read stays readable offline, marked 离线; what was not, and wha
   await expect(mark(page, 'pages/my/my')).toHaveCount(0)
 })
 
+test('a slow first visit opens offline soon after, with the policy read before the worker took over', async ({ page, context }) => {
+  test.setTimeout(120_000)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 })
+  // the worker registers only once the policy has been read, so none of it passed the worker
+  // (not by routing sw.js: routing turns the HTTP cache off)
+  await page.addInitScript(`{
+    const sw = navigator.serviceWorker
+    const register = sw.register.bind(sw)
+    let open
+    window.__registerWorker = new Promise((r) => (open = r))
+    window.__allowWorker = () => open()
+    sw.register = (...args) => window.__registerWorker.then(() => register(...args))
+  }`)
+  const policyRead = () => page.evaluate('window.__allowWorker()')
+  await page.goto('/#/pages/index/index')
+  const home = screen(page, HOME)
+  const card = home.locator('[data-card="policy"] .home__card-title').first()
+  await expect(card).toBeVisible({ timeout: 20_000 })
+  const read = (await card.textContent())!.trim()
+  await card.click()
+  const title = screen(page, DETAIL).locator('.content-detail__title')
+  await expect(title).toHaveText(read, { timeout: 20_000 })
+  expect(await page.evaluate('!!navigator.serviceWorker.controller')).toBe(false)
+  await policyRead()
+  await controlled(page)
+  // handed over once the worker took the page
+  await expect
+    .poll(() => page.evaluate(`caches.open('pelorin-content').then((c) => c.keys()).then((ks) => ks.some((k) => k.url.includes('/api/article/info')))`))
+    .toBe(true)
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(title).toHaveText(read)
+  await expect(mark(page, DETAIL)).toHaveText('离线')
+  await page.goBack()
+  await expect(card).toHaveText(read)
+  await context.setOffline(false)
+})
+
 test('a 30-year schedule without a connection is computed on the device, row for row as the server computes it', async ({ page, context }) => {
   await page.goto('/#/pages/tools/tools')
   await controlled(page)

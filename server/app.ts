@@ -16,7 +16,7 @@ import { createHashPool, type HashPool } from './hashing'
 import { fail, Refusal } from './http'
 import { sweepLimits } from './limits'
 import { sweepTokens } from './auth'
-import { mayServe, sweepUploads } from './uploads'
+import { mayServe, sweepUploads, uploadMemory, type UploadMemory } from './uploads'
 import { MAX_PAGE } from './validate'
 import { simulatedProviderRoutes } from './providers/simulated'
 import { accountRoutes } from './routes/account'
@@ -35,6 +35,8 @@ declare module 'fastify' {
     uploads: UploadStore
     settings: Settings
     hashPool: HashPool
+    /** The bytes of uploads held in memory at this moment, for the whole server. */
+    uploadMemory: UploadMemory
   }
 }
 
@@ -136,6 +138,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('settings', settings)
   const hashPool = createHashPool(limits.hashWorkers, limits.hashQueue, limits.hashPerAddress, limits.hashBusyDelayMs)
   app.decorate('hashPool', hashPool)
+  app.decorate('uploadMemory', uploadMemory(limits.uploadMemoryBytes))
   app.addHook('onClose', async () => hashPool.close())
   // Old counts of the limits, expired sessions and uploads nobody used go; a timer that never keeps the process alive.
   const housekeeping = setInterval(() => {

@@ -139,22 +139,23 @@ const maxmem = (n: number, r = R): number => 128 * n * r * 2
  * scrypt hash as "scrypt$N$r$p$salt$key" (hex), so the cost can rise later without breaking old
  * hashes. The server hashes on its own pool; without one (scripts, tests) on Node's.
  */
-export async function hashPassword(password: string, settings: Pick<Settings, 'scryptN'>, pool?: HashPool, who?: string): Promise<string> {
+export async function hashPassword(password: string, settings: Pick<Settings, 'scryptN'>, pool?: HashPool, who?: string, number?: string): Promise<string> {
   const salt = randomBytes(16)
   const n = settings.scryptN
   const job = { password, salt, keylen: KEYLEN, options: { N: n, r: R, p: P, maxmem: maxmem(n) } }
-  const key = await (pool ? pool.scrypt(job, who) : scryptLibuv(job))
+  const key = await (pool ? pool.scrypt(job, who, number) : scryptLibuv(job))
   return ['scrypt', n, R, P, salt.toString('hex'), key.toString('hex')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string | null, pool?: HashPool, who?: string): Promise<boolean> {
+/** `who` (the client address) and `number` share the hashing pool fairly with everyone else. */
+export async function verifyPassword(password: string, stored: string | null, pool?: HashPool, who?: string, number?: string): Promise<boolean> {
   if (!stored) return false
   const [scheme, n, r, p, salt, key] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'hex')
   const N = Number(n)
   const job = { password, salt: Buffer.from(salt, 'hex'), keylen: expected.length, options: { N, r: Number(r), p: Number(p), maxmem: maxmem(N, Number(r)) } }
-  const actual = await (pool ? pool.scrypt(job, who) : scryptLibuv(job))
+  const actual = await (pool ? pool.scrypt(job, who, number) : scryptLibuv(job))
   return timingSafeEqual(actual, expected)
 }
 
@@ -250,6 +251,13 @@ export async function sendSmsCode(
       .execute()
   })
   return code
+}
+
+/** Whether `code` would pass for `phone` and `event` now; reads only, counts and uses nothing. */
+export async function smsCodeMatches(db: DataOrTrx, phone: string, event: SmsEvent, code: string): Promise<boolean> {
+  const row = await db.selectFrom('sms_codes').select(['salt', 'code_hash', 'expires_at', 'wrong_tries']).where('phone', '=', phone).where('event', '=', event).executeTakeFirst()
+  if (!row || row.code_hash === '' || row.expires_at <= nowSeconds() || row.wrong_tries >= MAX_WRONG) return false
+  return timingSafeEqual(Buffer.from(sha256(row.salt + code), 'hex'), Buffer.from(row.code_hash, 'hex'))
 }
 
 /** Uses up the code of `phone` for `event`, or refuses: wrong, expired, used, or tried too often. */

@@ -109,12 +109,14 @@ describe('two instances on one database', () => {
   it('count wrong passwords sent to both at once: a burst gets no more checks than the limit', async () => {
     const [a, b] = await pair()
     await signIn(a)
-    const burst = Array.from({ length: 20 }, (_, i) =>
-      (i % 2 ? a : b).post('/api/user/m_pwd_login', { phone: PHONE, password: `wrong-${i}` }, undefined, `198.51.100.${i + 1}`),
-    )
-    const statuses = (await Promise.all(burst)).map((r) => r.statusCode)
-    expect(statuses.filter((st) => st === 400)).toHaveLength(5)
-    expect(statuses.filter((st) => st === 429)).toHaveLength(15)
+    const statuses: number[] = []
+    for (let round = 0; round < 4; round++) {
+      const burst = Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).post('/api/user/m_pwd_login', { phone: PHONE, password: `wrong-${round}-${i}` }, undefined, `198.51.100.${i + 1}`),
+      )
+      statuses.push(...(await Promise.all(burst)).map((r) => r.statusCode))
+    }
+    expect(statuses.filter((st) => st !== 429)).toEqual([400, 400, 400, 400, 400])
   })
 
   it('make one order for taps on both at once, and show a payment made through one as paid on the other', async () => {

@@ -25,9 +25,14 @@ export interface Limits {
   hashBusyDelayMs: number
   /** Live sessions of one user; a new sign-in ends the oldest beyond it. */
   sessionsPerUser: number
+  /** Messages to customer service per client address and per signed-in user in an hour. */
+  messagesPerAddressHour: number
+  messagesPerUserHour: number
   /** Upload bytes per signed-in user per day, and per client address per day without a session. */
   uploadBytesPerUserDay: number
   uploadBytesPerAddressDay: number
+  /** Bytes of uploads the whole server holds in memory at once; beyond it uploads answer 503. */
+  uploadMemoryBytes: number
   /** Open connections from one client address. */
   connectionsPerAddress: number
   /** Whole request, headers, and idle keep-alive, in milliseconds. */
@@ -111,8 +116,11 @@ export function loadLimits(env: Env = process.env): Limits {
     hashPerAddress: int(env, 'HASH_PER_ADDRESS', 3, 1),
     hashBusyDelayMs: int(env, 'HASH_BUSY_DELAY_MS', 500, 0),
     sessionsPerUser: int(env, 'SESSIONS_PER_USER', 20, 1),
+    messagesPerAddressHour: int(env, 'MESSAGES_PER_ADDRESS_HOUR', 30, 1),
+    messagesPerUserHour: int(env, 'MESSAGES_PER_USER_HOUR', 10, 1),
     uploadBytesPerUserDay: int(env, 'UPLOAD_BYTES_PER_USER_DAY', 200 * MiB, 1),
     uploadBytesPerAddressDay: int(env, 'UPLOAD_BYTES_PER_ADDRESS_DAY', 20 * MiB, 1),
+    uploadMemoryBytes: int(env, 'UPLOAD_MEMORY_BYTES', 40 * MiB, 1),
     connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
@@ -155,6 +163,8 @@ export function loadSettings(env: Env = process.env, opts: LoadOptions = {}): Se
   if (simulateProviders && production) throw new Error('SIMULATE_PROVIDERS must be false when NODE_ENV is production')
   if (smsFixedCode !== null && production) throw new Error('SMS_FIXED_CODE must not be set when NODE_ENV is production')
   const limits = loadLimits(env)
+  const uploadLimitBytes = int(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1024)
+  if (limits.uploadMemoryBytes < uploadLimitBytes) throw new Error('UPLOAD_MEMORY_BYTES must be at least UPLOAD_LIMIT_BYTES')
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
   const dataDir = resolve(env.DATA_DIR || './data')
   const databaseUrl = env.DATABASE_URL || null
@@ -172,7 +182,7 @@ export function loadSettings(env: Env = process.env, opts: LoadOptions = {}): Se
     smsFixedCode,
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     matchDelayMs: int(env, 'MATCH_DELAY_MS', 20000, 0),
-    uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1024),
+    uploadLimitBytes,
     scryptN: 2 ** 17,
     payNotifySecret: env.PAY_NOTIFY_SECRET || deriveKey(secretKey, 'pay-notify'),
     simulateProviders,

@@ -1,4 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Readable } from 'node:stream'
+import { Refusal } from './http'
 import type { Settings } from './config'
 import type { UploadStore } from './storage/upload-store'
 import { nowSeconds, type DataOrTrx } from './db'
@@ -58,12 +60,14 @@ export async function mayServe(
   return sig.length === expected.length && timingSafeEqual(Buffer.from(sig), expected)
 }
 
-/** Stores the picture under a generated name and records it; returns its path ("uploads/<name>"). */
+/** Records the picture under a generated name and stores it; returns its path ("uploads/<name>"). */
 export async function saveUpload(db: DataOrTrx, store: UploadStore, buf: Buffer, type: ImageType, kind: UploadKind, ownerId: number | null): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type}`
-  await store.save(name, buf)
   const path = `uploads/${name}`
+  // the row first: a server that dies before the picture is written leaves a row the sweep deletes
+  // (with whatever of the file there is), never a file that no row names
   await db.insertInto('uploads').values({ path, kind, owner_id: ownerId, size: buf.length, created_at: nowSeconds() }).execute()
+  await store.save(name, buf)
   return path
 }
 
@@ -115,4 +119,78 @@ export async function sweepUploads(db: DataOrTrx, store: UploadStore, now = nowS
 export async function uploadExists(db: DataOrTrx, path: string, kind: UploadKind): Promise<boolean> {
   const stored = normaliseUploadPath(path)
   return !!stored && !!(await db.selectFrom('uploads').select('id').where('path', '=', stored).where('kind', '=', kind).executeTakeFirst())
+}
+
+/** The bytes of uploads that the whole server holds in memory at once. */
+export interface UploadMemory {
+  /** Takes `n` more bytes, or answers false when they would pass the cap. */
+  take(n: number): boolean
+  give(n: number): void
+  readonly held: number
+}
+
+export function uploadMemory(cap: number): UploadMemory {
+  let held = 0
+  return {
+    take(n) {
+      if (held + n > cap) return false
+      held += n
+      return true
+    },
+    give(n) {
+      held = Math.max(0, held - n)
+    },
+    get held() {
+      return held
+    },
+  }
+}
+
+export const TOO_LARGE_MSG = '上传文件过大'
+export const UPLOADS_BUSY_MSG = '服务器繁忙，请稍后再试'
+
+/** An upload whose body broke off (the client went away, a malformed or unfinished body). */
+export class UploadBroken extends Error {}
+
+/**
+ * Reads an uploaded file as it arrives, within `limit` bytes and the server's upload memory:
+ * past the limit 413, past the memory 503, both at once, without waiting for the rest of the
+ * body. `release` gives the memory back once the bytes are no longer needed.
+ */
+export function readUpload(file: Readable & { truncated?: boolean }, limit: number, memory: UploadMemory): Promise<{ bytes: Buffer; release: () => void }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let held = 0
+    let settled = false
+    const release = () => {
+      memory.give(held)
+      held = 0
+    }
+    const settle = (err: Error | null) => {
+      if (settled) return
+      settled = true
+      file.off('data', onData)
+      if (err) {
+        release()
+        chunks.length = 0
+        // stops the parser: the rest of the body is not read into memory
+        file.destroy()
+        return reject(err)
+      }
+      resolve({ bytes: Buffer.concat(chunks, held), release })
+    }
+    const onData = (chunk: Buffer) => {
+      if (held + chunk.length > limit) return settle(new Refusal(413, TOO_LARGE_MSG))
+      if (!memory.take(chunk.length)) return settle(new Refusal(503, UPLOADS_BUSY_MSG))
+      held += chunk.length
+      chunks.push(chunk)
+    }
+    // a body that broke off before this was asked may have ended the file already
+    if (file.errored || file.destroyed) return settle(new UploadBroken(file.errored?.message ?? 'the upload ended early'))
+    file.on('data', onData)
+    file.once('limit', () => settle(new Refusal(413, TOO_LARGE_MSG)))
+    file.once('end', () => settle(file.truncated ? new Refusal(413, TOO_LARGE_MSG) : null))
+    file.once('error', (err: Error) => settle(new UploadBroken(err.message)))
+    file.once('close', () => settle(new UploadBroken('the upload ended early')))
+  })
 }

@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { endOldestSessions, issueToken, type UserRow } from './auth'
 import type { Settings } from './config'
-import { inTransaction, nowSeconds, type DataOrTrx } from './db'
+import { holdKey, inTransaction, isPostgres, nowSeconds, type Data, type DataOrTrx } from './db'
+import { Refusal } from './http'
 import { fullAddress } from './http'
 import { addWelcomeMessages } from './messages'
 import { cleanName, cutName, isBlankName } from './names'
@@ -53,6 +54,22 @@ export async function createUser(db: DataOrTrx, opts: { mobile: string | null; n
   })
 }
 
+/**
+ * The account of an external identity: the one already linked, or the one `pick` chooses or
+ * makes, linked now. Sign-ins of one identity at the same moment take turns here and find the
+ * first one's account.
+ */
+export function linkIdentity(db: Data, provider: string, openid: string, pick: (trx: DataOrTrx) => Promise<UserRow>): Promise<UserRow> {
+  return db.transaction().execute(async (trx) => {
+    await holdKey(trx, `identity:${provider}:${openid}`)
+    const link = await trx.selectFrom('identities').select('user_id').where('provider', '=', provider).where('openid', '=', openid).executeTakeFirst()
+    if (link) return getUser(trx, link.user_id)
+    const user = await pick(trx)
+    await trx.insertInto('identities').values({ provider, openid, user_id: user.id }).execute()
+    return user
+  })
+}
+
 export interface SessionRecord {
   id: number
   token: string
@@ -63,9 +80,21 @@ export interface SessionRecord {
   invite_code: string
 }
 
-/** Starts a session and answers the record the app's session store keeps. */
-export async function signIn(req: FastifyRequest, db: DataOrTrx, settings: Settings, user: UserRow): Promise<SessionRecord> {
-  const { token, expiretime } = await issueToken(db, user.id, settings)
+/**
+ * Starts a session and answers the record the app's session store keeps. A sign-in by password
+ * gives the hash it checked: when the password changed since, no session starts, so a change
+ * ends every session that knew the old one, those still being signed in included.
+ */
+export async function signIn(req: FastifyRequest, db: DataOrTrx, settings: Settings, user: UserRow, checkedHash?: string | null): Promise<SessionRecord> {
+  const { token, expiretime } = await inTransaction(db, async (trx) => {
+    if (checkedHash !== undefined) {
+      let current = trx.selectFrom('users').select('password_hash').where('id', '=', user.id)
+      // a change of password waits for this sign-in to commit, or this sign-in sees the change
+      if (isPostgres(trx)) current = current.forShare()
+      if ((await current.executeTakeFirst())?.password_hash !== checkedHash) throw new Refusal(400, '密码已修改，请重新登录')
+    }
+    return issueToken(trx, user.id, settings)
+  })
   await endOldestSessions(db, user.id, token, settings.limits.sessionsPerUser)
   return {
     id: user.id,

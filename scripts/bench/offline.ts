@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freePort, guard, median, run, sleep, stopGroup, table, waitForUrl } from './common'
+import { slowLink, type Link } from './throttle'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium'
@@ -15,7 +16,7 @@ const chromeArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disa
 const CPU_SLOWDOWN = 4
 // a slow mobile network: 400 ms round trips, 400 kbit/s each way
 const NETWORK = { offline: false, latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (400 * 1000) / 8 }
-const GOAL = { repeatVsFirst: 0.5, precacheMb: 1.5 }
+const GOAL = { repeatVsFirst: 0.5, precacheMb: 1.5, offlineReadyMs: 15_000 }
 const LIMIT_MS = 15 * 60 * 1000
 
 function parseArgs(argv: string[]): { build: boolean; runs: number } {
@@ -103,6 +104,82 @@ async function pair(browser: Browser, url: string): Promise<{ first: Visit; repe
   }
 }
 
+interface FirstVisitOffline {
+  /** From the first request until the worker controls the page, its precache complete. */
+  controlMs: number
+  /** Until then, and the policy read on the way is in the worker's cache. */
+  readyMs: number
+  /** Until every file of the precache is on the device (every screen opens offline); measured on a visit that stays online. */
+  fullMs: number
+  appOpens: boolean
+  readOpens: boolean
+}
+
+/**
+ * A first visit through the slow link (which slows the worker's requests too): the home tab, then
+ * its first policy; then, offline, a reload of that policy and of the home tab.
+ */
+async function firstVisitThenOffline(browser: Browser, link: Link, files: number | null): Promise<FirstVisitOffline> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'zh-CN' })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const t0 = Date.now()
+    await page.goto(`${link.origin}/#/pages/index/index`, { waitUntil: 'commit', timeout: 60_000 })
+    const card = page.locator('[data-card="policy"] .home__card-title').first()
+    await card.waitFor({ timeout: 120_000 })
+    await card.click()
+    const title = page.locator('section.screen[data-route="pages/policy-detail/policy-detail"] .content-detail__title')
+    await title.waitFor({ timeout: 120_000 })
+    const read = (await title.textContent())!.trim()
+    let controlMs = NaN
+
+    let readyMs = NaN
+    while (Date.now() - t0 < 180_000) {
+      // functions, not strings: the app's CSP forbids eval in the page
+      const state = await page.evaluate(async () => {
+        const g = globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } }; caches: { open(n: string): Promise<{ keys(): Promise<Array<{ url: string }>> }> } }
+        if (!g.navigator.serviceWorker.controller) return 'none'
+        const keys = await (await g.caches.open('pelorin-content')).keys()
+        return keys.some((k) => k.url.includes('/api/article/info')) ? 'kept' : 'controlled'
+      })
+      if (state !== 'none' && Number.isNaN(controlMs)) controlMs = Date.now() - t0
+      if (state === 'kept') {
+        readyMs = Date.now() - t0
+        break
+      }
+      await sleep(100)
+    }
+    let fullMs = NaN
+    // a visit of its own: going offline as soon as ready would cut the rest of the precache short
+    while (files !== null && Date.now() - t0 < 180_000) {
+      const held = await page.evaluate(async () => {
+        const c = (globalThis as unknown as { caches: CacheStorage }).caches
+        const name = (await c.keys()).find((n) => n.startsWith('workbox-precache'))
+        return name ? (await (await c.open(name)).keys()).length : 0
+      })
+      if (held >= files) {
+        fullMs = Date.now() - t0
+        break
+      }
+      await sleep(200)
+    }
+    if (files !== null) return { controlMs, readyMs, fullMs, appOpens: true, readOpens: true }
+    await context.setOffline(true)
+    await page.reload({ waitUntil: 'commit' }).catch(() => undefined)
+    const readOpens = await title
+      .filter({ hasText: read })
+      .waitFor({ timeout: 20_000 })
+      .then(() => true, () => false)
+    await page.goto(`${link.origin}/#/pages/index/index`, { waitUntil: 'commit' }).catch(() => undefined)
+    const appOpens = await card.waitFor({ timeout: 20_000 }).then(() => true, () => false)
+    return { controlMs, readyMs, fullMs, appOpens, readOpens }
+  } finally {
+    await context.close()
+  }
+}
+
 /** What the worker precaches: bytes as built, and as sent (the .br beside each file, where there is one). */
 function precacheSize(dist: string): { files: number; raw: number; wire: number } {
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8')
@@ -120,6 +197,7 @@ function precacheSize(dist: string): { files: number; raw: number; wire: number 
 }
 
 const servers: ChildProcess[] = []
+const links: Link[] = []
 const tempDirs: string[] = []
 let browser: Browser | null = null
 
@@ -127,6 +205,7 @@ const { done } = guard(
   LIMIT_MS,
   async () => {
     await browser?.close().catch(() => {})
+    for (const l of links) await l.close()
     for (const s of servers) stopGroup(s)
     await sleep(servers.length ? 500 : 0)
     for (const s of servers) stopGroup(s, 'SIGKILL')
@@ -170,6 +249,15 @@ async function main(): Promise<void> {
       `  run ${i + 1}: first ${Math.round(p.first.shellMs)} / ${Math.round(p.first.contentMs)} ms, repeat ${Math.round(p.repeat.shellMs)} / ${Math.round(p.repeat.contentMs)} ms (from the worker ${p.repeat.fromWorker}, network ${p.repeat.fromNetwork})`,
     )
   }
+  const link = await slowLink(origin, { latencyMs: NETWORK.latency, bytesPerSecond: NETWORK.downloadThroughput })
+  links.push(link)
+  const offline: FirstVisitOffline[] = []
+  for (let i = 0; i < opts.runs; i++) {
+    const o = await firstVisitThenOffline(browser, link, null)
+    o.fullMs = (await firstVisitThenOffline(browser, link, precacheSize(dist).files)).fullMs
+    offline.push(o)
+    console.log(`  first visit ${i + 1}: worker in control ${Math.round(o.controlMs)} ms, policy kept ${Math.round(o.readyMs)} ms, all precached ${Math.round(o.fullMs)} ms; offline the app opens: ${o.appOpens}, the policy opens: ${o.readOpens}`)
+  }
   const m = (pick: (p: { first: Visit; repeat: Visit }) => number) => median(pairs.map(pick))
   const firstShell = m((p) => p.first.shellMs)
   const repeatShell = m((p) => p.repeat.shellMs)
@@ -193,6 +281,20 @@ async function main(): Promise<void> {
     'Home drawn = its screen on screen and uncovered: on the repeat visit all of it comes from the worker.\n' +
       "Home content = the first policy card's title: the worker asks the server first, and the page's network\n" +
       'emulation does not slow the worker\'s own requests, so the repeat figure is a lower bound.',
+  )
+  const readyMs = median(offline.map((o) => o.readyMs))
+  const allOpen = offline.every((o) => o.appOpens && o.readOpens)
+  console.log(`\nfirst visit to offline-ready (median of ${opts.runs}; through a link of 400 ms and 400 kbit/s that slows the worker too, CPU ×${CPU_SLOWDOWN})`)
+  console.log(
+    table(
+      ['figure', 'ms', 'goal', ''],
+      [
+        ['worker in control (what the page holds cached)', String(Math.round(median(offline.map((o) => o.controlMs)))), '', ''],
+        ['and the policy read on the way kept: offline-ready', String(Math.round(readyMs)), `≤ ${GOAL.offlineReadyMs}`, ok(readyMs <= GOAL.offlineReadyMs)],
+        ['every file of the precache on the device', String(Math.round(median(offline.map((o) => o.fullMs)))), '', ''],
+        ['then offline: the app and that policy open', allOpen ? 'yes' : 'no', 'yes', ok(allOpen)],
+      ],
+    ),
   )
   console.log(
     '\n' +

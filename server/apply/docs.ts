@@ -1,4 +1,5 @@
 import { Refusal } from '../http'
+import { cleanName, isBlankName } from '../names'
 import { dateField, intField, intTriple, numField, textField, type Info } from './fields'
 import {
   affiliationArr,
@@ -88,6 +89,13 @@ function region(info: Info, key: string): { str: string; ids: number[]; idx: str
 
 const ID_CARD = /^(\d{17}[\dXx]|\d{15})$/
 
+/** A person's name, cleaned as every stored name is; one that would show nothing is refused. */
+function personName(typed: string): string {
+  const name = cleanName(typed)
+  if (typed !== '' && isBlankName(name)) throw new Refusal(400, '请输入正确的姓名')
+  return name
+}
+
 /**
  * The corrected fields of a review form, each checked; the labels and ids of a region come from the
  * positions chosen, so they always agree with the region tables.
@@ -100,7 +108,7 @@ export function reviewedFields(kind: ReviewKind, info: Info): Record<string, unk
       const area = region(info, 'per_area_idx')
       return {
         per_card: card,
-        per_realname: textField(info, 'per_realname', 30),
+        per_realname: personName(textField(info, 'per_realname', 30)),
         per_sex: intField(info, 'per_sex', 1, 1, 2),
         per_birthday: dateField(info, 'per_birthday'),
         per_nation: textField(info, 'per_nation', 20),

@@ -14,11 +14,14 @@ function defaultGoods(db: DataOrTrx): Promise<GoodsRow | undefined> {
 }
 
 /** Stores the loan wish and puts the application into matching, due `delayMs` from `now`. */
-export async function submitWish(db: DataOrTrx, app: AppRow, wish: LoanWish, goodsId: number, now: number, delayMs: number): Promise<void> {
-  if (app.state >= STATE.accepted) throw new Refusal(400, '方案已确认，不能再修改贷款需求')
-  const goods = goodsId > 0 && (await goodsById(db, goodsId)) ? goodsId : app.goods_id
+export async function submitWish(db: DataOrTrx, row: AppRow, wish: LoanWish, goodsId: number, now: number, delayMs: number): Promise<void> {
+  const known = goodsId > 0 && (await goodsById(db, goodsId))
   await inTransaction(db, async (trx) => {
-    await holdKey(trx, `application:${app.id}`)
+    await holdKey(trx, `application:${row.id}`)
+    // the state as it is now: the plan may have been accepted since the row was read
+    const app = (await appById(trx, row.id)) ?? row
+    if (app.state >= STATE.accepted) throw new Refusal(400, '方案已确认，不能再修改贷款需求')
+    const goods = known ? goodsId : app.goods_id
     await trx
       .updateTable('applications')
       .set({ ...wish, goods_id: goods, state: STATE.matching, match_at: now + Math.max(delayMs, 0), updated_at: now })
@@ -28,7 +31,7 @@ export async function submitWish(db: DataOrTrx, app: AppRow, wish: LoanWish, goo
     const again = app.state !== STATE.draft
     await addLog(trx, app.id, again ? '重新提交' : '提交申请', again ? '您更新了贷款需求，系统正在重新为您匹配服务' : '您的匹配信息已提交，系统正在为您匹配服务', now)
   })
-  if (delayMs <= 0) await matchNow(db, app.id, now)
+  if (delayMs <= 0) await matchNow(db, row.id, now)
 }
 
 /**

@@ -17,9 +17,11 @@ export interface OrderRow {
   status: number
   created_at: number
   paid_at: number | null
+  trade_no: string | null
 }
 
-export const ORDER_STATUS = { unpaid: 1, paid: 2 } as const
+// 3: paid after its plan was paid by another order (before one paid order per plan was a rule)
+export const ORDER_STATUS = { unpaid: 1, paid: 2, surplus: 3 } as const
 export const PROVIDERS = { 1: 'wxpay', 2: 'alipay' } as const
 export type PayType = keyof typeof PROVIDERS
 export type Provider = (typeof PROVIDERS)[PayType]
@@ -56,13 +58,15 @@ function ymd(ms: number): string {
 
 /** The unpaid order of an accepted plan, made on first call and reused after. */
 export async function makeOrder(db: Data, app: AppRow, now: number): Promise<OrderRow> {
-  if (app.state === STATE.paid) throw new Refusal(400, '订单已支付')
-  if (app.state === STATE.offered) throw new Refusal(400, '请先接受方案')
-  const plan = await planOf(db, app.id)
-  if (app.state !== STATE.accepted || !plan) throw new Refusal(400, '方案尚未出具，请耐心等待')
-  // Taps at the same instant, on any instance, take turns here and find the first one's order.
+  // Taps at the same instant, on any instance, take turns here and find the first one's order;
+  // the state is read in turn too, so an order paid meanwhile is seen as paid.
   return db.transaction().execute(async (trx) => {
     await holdKey(trx, `application:${app.id}`)
+    const state = (await trx.selectFrom('applications').select('state').where('id', '=', app.id).executeTakeFirst())?.state
+    if (state === STATE.paid) throw new Refusal(400, '订单已支付')
+    if (state === STATE.offered) throw new Refusal(400, '请先接受方案')
+    const plan = await planOf(trx, app.id)
+    if (state !== STATE.accepted || !plan) throw new Refusal(400, '方案尚未出具，请耐心等待')
     const open = await trx
       .selectFrom('orders')
       .selectAll()
@@ -97,13 +101,13 @@ export function orderView(o: OrderRow): { id: number; code: string; money: numbe
   return { id: o.id, code: o.code, money: o.money_fen / 100, pay_type: o.pay_type, status: o.status }
 }
 
-/** What the provider's notification signs: order number, amount and provider, in that order. */
-function signedText(code: string, amount: string, provider: string): string {
-  return `amount=${amount}&out_trade_no=${code}&provider=${provider}`
+/** What the provider's notification signs: order number, amount, provider and its payment id. */
+function signedText(n: Omit<Notice, 'sign'>): string {
+  return `amount=${n.amount}&out_trade_no=${n.out_trade_no}&provider=${n.provider}&trade_no=${n.trade_no}`
 }
 
-export function sign(secret: string, code: string, amount: string, provider: string): string {
-  return createHmac('sha256', secret).update(signedText(code, amount, provider)).digest('hex')
+export function sign(secret: string, n: Omit<Notice, 'sign'>): string {
+  return createHmac('sha256', secret).update(signedText(n)).digest('hex')
 }
 
 export interface ProviderOrder {
@@ -117,25 +121,72 @@ export interface ProviderOrder {
   gateway?: string
 }
 
-/** Asks the provider to prepare a payment of `amount` for the order and answers its id. */
-export type PreparePayment = (order: OrderRow, amount: string, provider: Provider) => Promise<string>
+/** What the server asks of a payment provider. */
+export interface PaymentGateway {
+  /** Prepares a payment of `amount` for the order and answers its prepay id. */
+  prepare(order: OrderRow, amount: string, provider: Provider): Promise<string>
+  /** Closes a prepared payment; one being paid may still go through, and its notice is then recorded. */
+  close(provider: Provider, prepayId: string): Promise<void>
+  /** Gives back the money of a payment, by the provider's id of it; false when it could not. */
+  refund(provider: Provider, tradeNo: string, amount: string): Promise<boolean>
+}
+
+const PREPAY = { pending: 'pending', open: 'open', closed: 'closed' } as const
+
+async function closeAtProvider(gateway: PaymentGateway, prepays: { provider: string; prepay_id: string | null }[]): Promise<void> {
+  for (const p of prepays) if (p.prepay_id) await gateway.close(p.provider as Provider, p.prepay_id)
+}
 
 /**
- * Chooses the provider for an unpaid order and answers the order information handed to the
- * device. It carries nothing the notification route accepts: only the provider can vouch for a payment.
+ * Prepares a payment of the user's unpaid order with the chosen provider and answers the order
+ * information handed to the device. Every other open payment of the order is closed first, so the
+ * latest pay screen is the one that can pay. It carries nothing the notification route accepts:
+ * only the provider can vouch for a payment.
  */
-export async function providerOrder(db: DataOrTrx, order: OrderRow, payType: PayType, prepare: PreparePayment): Promise<Omit<ProviderOrder, 'gateway'>> {
-  if (order.status === ORDER_STATUS.paid) throw new Refusal(400, '订单已支付')
-  await db.updateTable('orders').set({ pay_type: payType }).where('id', '=', order.id).where('status', '=', ORDER_STATUS.unpaid).execute()
+export async function preparePayment(db: Data, userId: number, orderId: number, payType: PayType, gateway: PaymentGateway, now: number): Promise<Omit<ProviderOrder, 'gateway'>> {
   const provider = PROVIDERS[payType]
+  const { order, prepayRow, replaced } = await db.transaction().execute(async (trx) => {
+    const found = await ownedOrder(trx, userId, orderId)
+    await holdKey(trx, `application:${found.application_id}`)
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow()
+    const app = await trx.selectFrom('applications').select('state').where('id', '=', order.application_id).executeTakeFirst()
+    if (order.status !== ORDER_STATUS.unpaid || app?.state === STATE.paid) throw new Refusal(400, '订单已支付')
+    const replaced = await trx
+      .updateTable('prepays')
+      .set({ state: PREPAY.closed })
+      .where('order_id', '=', order.id)
+      .where('state', 'in', [PREPAY.pending, PREPAY.open])
+      .returning(['provider', 'prepay_id'])
+      .execute()
+    await trx.updateTable('orders').set({ pay_type: payType }).where('id', '=', order.id).execute()
+    const { id } = await trx.insertInto('prepays').values({ order_id: order.id, provider, prepay_id: null, state: PREPAY.pending, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    return { order, prepayRow: id, replaced }
+  })
+  // The provider is asked outside the transaction: a slow provider holds no lock.
+  await closeAtProvider(gateway, replaced)
   const amount = yuan(order.money_fen)
-  return { provider, out_trade_no: order.code, amount, subject: 'Pelorin 政策匹配服务费', prepay_id: await prepare(order, amount, provider) }
+  let prepayId: string
+  try {
+    prepayId = await gateway.prepare(order, amount, provider)
+  } catch (err) {
+    await db.updateTable('prepays').set({ state: PREPAY.closed }).where('id', '=', prepayRow).execute()
+    throw err
+  }
+  const opened = await db.updateTable('prepays').set({ prepay_id: prepayId, state: PREPAY.open }).where('id', '=', prepayRow).where('state', '=', PREPAY.pending).executeTakeFirst()
+  if (Number(opened.numUpdatedRows) === 0) {
+    // a later pay screen, or the order's payment, closed this one while it was being prepared
+    await gateway.close(provider, prepayId)
+    throw new Refusal(400, '支付已失效，请重新发起')
+  }
+  return { provider, out_trade_no: order.code, amount, subject: 'Pelorin 政策匹配服务费', prepay_id: prepayId }
 }
 
 export interface Notice {
   out_trade_no: string
   amount: string
   provider: string
+  /** The provider's id of the payment; a repeated notice carries the same. */
+  trade_no: string
   sign: string
 }
 
@@ -151,21 +202,60 @@ function fenOf(amount: string): number | null {
   return m ? Number(m[1]) * 100 + Number(m[2]) : null
 }
 
+const payTypeOf = (provider: string): PayType => (provider === 'alipay' ? 2 : 1)
+
+type Outcome =
+  | { kind: 'paid'; order: OrderRow; closed: { provider: string; prepay_id: string | null }[] }
+  | { kind: 'seen'; order: OrderRow }
+  | { kind: 'surplus'; order: OrderRow; surplusId: number }
+
 /**
- * The provider reports a payment. It counts only when the signature is ours, the order
- * exists, and amount and provider are the order's; then the order is paid (once).
+ * The provider reports money taken. It counts when the signature is ours and it is for a payment
+ * this server prepared: the order and amount are the order's and the provider was asked for it.
+ * Then it is always recorded: the payment of the order, or, when the order's plan is paid
+ * already, a surplus that is given back through the provider. A repeated notice changes nothing.
  */
-export async function acceptNotice(db: Data, n: Notice, secret: string, now: number): Promise<OrderRow> {
-  if (!sameHex(n.sign, sign(secret, n.out_trade_no, n.amount, n.provider))) throw new Refusal(400, NOTICE_REFUSED)
+export async function acceptNotice(db: Data, n: Notice, secret: string, gateway: PaymentGateway, now: number): Promise<OrderRow> {
+  if (!sameHex(n.sign, sign(secret, n))) throw new Refusal(400, NOTICE_REFUSED)
   const found = await db.selectFrom('orders').selectAll().where('code', '=', n.out_trade_no).executeTakeFirst()
-  if (!found || fenOf(n.amount) !== found.money_fen || PROVIDERS[found.pay_type as PayType] !== n.provider) throw new Refusal(400, NOTICE_REFUSED)
-  if (found.status === ORDER_STATUS.paid) return found
-  // A provider notifies more than once, maybe to two instances at once: the order is paid once.
-  return db.transaction().execute(async (trx) => {
+  if (!found || fenOf(n.amount) !== found.money_fen || !n.trade_no) throw new Refusal(400, NOTICE_REFUSED)
+  // any provider the order was prepared with may have taken the money, not only the last one chosen
+  const asked =
+    PROVIDERS[found.pay_type as PayType] === n.provider ||
+    (await db.selectFrom('prepays').select('id').where('order_id', '=', found.id).where('provider', '=', n.provider).executeTakeFirst())
+  if (!asked) throw new Refusal(400, NOTICE_REFUSED)
+  const payType = payTypeOf(n.provider)
+  // Notices come more than once, maybe to two instances at once, and two payments of one order
+  // may both go through: they take turns here, and the first pays the order.
+  const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
     await holdKey(trx, `application:${found.application_id}`)
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow()
-    if (order.status === ORDER_STATUS.paid) return order
-    await trx.updateTable('orders').set({ status: ORDER_STATUS.paid, paid_at: now }).where('id', '=', order.id).execute()
+    if (order.trade_no === n.trade_no && order.pay_type === payType) return { kind: 'seen', order }
+    const known = await trx.selectFrom('surplus_payments').select(['id', 'refunded_at']).where('provider', '=', n.provider).where('trade_no', '=', n.trade_no).executeTakeFirst()
+    if (known) return known.refunded_at === null ? { kind: 'surplus', order, surplusId: known.id } : { kind: 'seen', order }
+    const paidBefore = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('plan_id', '=', order.plan_id)
+      .where('status', '=', ORDER_STATUS.paid)
+      .executeTakeFirst()
+    if (paidBefore) {
+      const { id } = await trx
+        .insertInto('surplus_payments')
+        .values({ order_id: order.id, provider: n.provider, trade_no: n.trade_no, amount_fen: order.money_fen, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await addLog(trx, order.application_id, '重复支付', `订单 ${order.code} 已支付，重复支付的 ￥${n.amount} 将原路退回`, now)
+      return { kind: 'surplus', order, surplusId: id }
+    }
+    await trx.updateTable('orders').set({ status: ORDER_STATUS.paid, paid_at: now, trade_no: n.trade_no, pay_type: payType }).where('id', '=', order.id).execute()
+    const closed = await trx
+      .updateTable('prepays')
+      .set({ state: PREPAY.closed })
+      .where('order_id', '=', order.id)
+      .where('state', 'in', [PREPAY.pending, PREPAY.open])
+      .returning(['provider', 'prepay_id'])
+      .execute()
     const app = await trx.selectFrom('applications').selectAll().where('id', '=', order.application_id).executeTakeFirstOrThrow()
     const plan = (await planOf(trx, app.id)) as PlanRow
     const goods = await goodsById(trx, plan.goods_id)
@@ -179,6 +269,13 @@ export async function acceptNotice(db: Data, n: Notice, secret: string, now: num
       title: '服务费支付成功',
       content: `<p>您的订单 ${order.code} 已支付 ￥${n.amount}。</p><p>最终方案已出具，请在“我的匹配”中查看。</p>`,
     })
-    return { ...order, status: ORDER_STATUS.paid, paid_at: now }
+    return { kind: 'paid', order: { ...order, status: ORDER_STATUS.paid, paid_at: now, trade_no: n.trade_no, pay_type: payType }, closed }
   })
+  if (outcome.kind === 'paid') await closeAtProvider(gateway, outcome.closed)
+  if (outcome.kind === 'surplus') {
+    // Recorded first, so money is never lost; a refund that fails is tried again on the next notice.
+    if (await gateway.refund(n.provider as Provider, n.trade_no, n.amount))
+      await db.updateTable('surplus_payments').set({ refunded_at: now }).where('id', '=', outcome.surplusId).where('refunded_at', 'is', null).execute()
+  }
+  return outcome.order
 }

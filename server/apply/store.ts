@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { inTransaction, type DataOrTrx } from '../db'
+import { holdKey, inTransaction, type DataOrTrx } from '../db'
 import { Refusal } from '../http'
 
 export const STATE = { draft: 1, matching: 2, offered: 3, accepted: 4, paid: 5 } as const
@@ -81,13 +81,37 @@ export async function goodsById(db: DataOrTrx, id: number): Promise<GoodsRow | u
   return db.selectFrom('goods').select(['id', 'title', 'image', 'desc', 'interest', 'quotas', 'limits', 'content']).where('id', '=', id).executeTakeFirst()
 }
 
-/** Opens a draft application; the service is kept only when it exists. */
-export async function createApp(db: DataOrTrx, userId: number, goodsId: number, now: number): Promise<AppRow> {
+/** How long the client's key of a first save finds the application it made. */
+export const FIRST_SAVE_KEY_MS = 24 * 60 * 60 * 1000
+
+/** The user's application made by a first save with `key` within the last day, if any. */
+export function keyedApp(db: DataOrTrx, userId: number, key: string, now: number): Promise<AppRow | undefined> {
+  return db
+    .selectFrom('applications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('first_save_key', '=', key)
+    .where('first_save_at', '>', now - FIRST_SAVE_KEY_MS)
+    .executeTakeFirst()
+}
+
+/**
+ * Opens a draft application; the service is kept only when it exists. With the client's key of
+ * the save, a retry of that save (its answer lost) finds the application made the first time.
+ */
+export async function createApp(db: DataOrTrx, userId: number, goodsId: number, now: number, key: string | null = null): Promise<AppRow> {
   const goods = (await goodsById(db, goodsId)) ? goodsId : 0
   return inTransaction(db, async (trx) => {
+    if (key !== null) {
+      await holdKey(trx, `first-save:${userId}:${key}`)
+      const made = await keyedApp(trx, userId, key, now)
+      if (made) return made
+      // an expired key may be used again
+      await trx.updateTable('applications').set({ first_save_key: null }).where('user_id', '=', userId).where('first_save_key', '=', key).execute()
+    }
     const { id } = await trx
       .insertInto('applications')
-      .values({ user_id: userId, code: `new-${randomUUID()}`, goods_id: goods, created_at: now, updated_at: now })
+      .values({ user_id: userId, code: `new-${randomUUID()}`, goods_id: goods, created_at: now, updated_at: now, first_save_key: key, first_save_at: key === null ? null : now })
       .returning('id')
       .executeTakeFirstOrThrow()
     await trx.updateTable('applications').set({ code: `PA${ymd(now)}${String(id).padStart(6, '0')}` }).where('id', '=', id).execute()
@@ -96,9 +120,9 @@ export async function createApp(db: DataOrTrx, userId: number, goodsId: number, 
   })
 }
 
-/** The user's application, or a new draft when `id` is 0. */
-export function ownedOrNewApp(db: DataOrTrx, userId: number, id: number, goodsId: number, now: number): Promise<AppRow> {
-  return id === 0 ? createApp(db, userId, goodsId, now) : ownedApp(db, userId, id)
+/** The user's application, or a new draft (or the one made with `key`) when `id` is 0. */
+export function ownedOrNewApp(db: DataOrTrx, userId: number, id: number, goodsId: number, now: number, key: string | null = null): Promise<AppRow> {
+  return id === 0 ? createApp(db, userId, goodsId, now, key) : ownedApp(db, userId, id)
 }
 
 export async function getDoc(db: DataOrTrx, appId: number, kind: DocKind): Promise<Doc> {

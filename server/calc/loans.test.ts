@@ -171,25 +171,30 @@ describe('yuan', () => {
 })
 
 describe('loan defaults', () => {
-  it('start the forms from the configured rates', () => {
-    const sd = loanDefaults('sd')
+  it('start the forms from the rates in force on the day', () => {
+    const sd = loanDefaults('sd', '2025-05-20')
     expect(sd).toMatchObject({ sd_mode_idx: 0, sd_money: 0, sd_year: 30, sd_ll_idx: 0 })
     expect(sd.sd_mode_arr).toEqual([
       { id: 1, title: '按申请总额' },
       { id: 2, title: '按房屋总价' },
     ])
     expect(sd.sd_ll_arr).toEqual([
-      { id: 1, title: '按最新LPR', lpr: LOAN_SETTINGS.lpr5y, point: 0, ll: LOAN_SETTINGS.lpr5y },
+      { id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 },
       { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 },
     ])
     expect(sd).not.toHaveProperty('mpf_money')
+    // the five-year LPR before its cut of 2025-05-20
+    expect(loanDefaults('sd', '2025-05-19').sd_ll_arr![0]).toMatchObject({ lpr: 3.6, ll: 3.6 })
 
-    const mpf = loanDefaults('mpf')
+    const mpf = loanDefaults('mpf', '2025-05-08')
     expect(mpf.mpf_mode_arr?.[0].title).toBe('按贷款总额')
     expect(mpf.mpf_ll_arr).toEqual([
-      { id: 1, title: '最新基准利率(2.85%)', ll: 2.85 },
-      { id: 2, title: '最新基准利率上浮10%(3.135%)', ll: 3.135 },
+      { id: 1, title: '首套5年以上(2.6%)', ll: 2.6 },
+      { id: 2, title: '首套5年及以下(2.1%)', ll: 2.1 },
+      { id: 3, title: '二套5年以上(3.075%)', ll: 3.075 },
+      { id: 4, title: '二套5年及以下(2.525%)', ll: 2.525 },
     ])
+    expect(loanDefaults('mpf', '2025-05-07').mpf_ll_arr!.map((o) => o.ll)).toEqual([2.85, 2.35, 3.325, 2.775])
 
     const group = loanDefaults('group')
     expect(group.mpf_mode_arr?.[0].title).toBe('按申请总额')
@@ -226,7 +231,8 @@ describe('loanResult', () => {
 
   it.each([
     ['sd', { sd_money: '100.5' }, '1005000.00'],
-    ['sd', { sd_money: 100, sd_mode_idx: 1 }, '700000.00'],
+    // a first home's lowest down payment: 15 % commercial, 20 % provident fund
+    ['sd', { sd_money: 100, sd_mode_idx: 1 }, '850000.00'],
     ['mpf', { mpf_money: 100, mpf_mode_idx: 1 }, '800000.00'],
   ] as const)('reads the %s amount %o as a loan of %s yuan', (type, patch, loan) => {
     const form = { ...loanDefaults(type), ...patch }
@@ -234,7 +240,8 @@ describe('loanResult', () => {
   })
 
   it('states the down payment when the house price is given', () => {
-    expect(loanResult('sd', sdForm({ sd_money: 100, sd_mode_idx: 1 })).debx.msg).toContain('按房屋总价100万、首付30%计，可贷70万')
+    const msg = loanResult('sd', sdForm({ sd_money: 100, sd_mode_idx: 1 })).debx.msg
+    expect(msg).toContain('按房屋总价100万、首付15%计，可贷85万（首付比例按2024年5月起首套住房商业贷款最低首付15%')
   })
 
   it('rounds away float noise in a rate the form computed', () => {
@@ -265,10 +272,45 @@ describe('loanResult', () => {
   })
 
   it('splits a combined loan by house price: the provident fund first, the commercial loan the rest', () => {
+    // a loan with a provident-fund part takes the provident fund's down payment: 300万 × 80 % = 240万
     const r = loanResult('group', { ...loanDefaults('group'), sd_mode_idx: 1, sd_money: 300, mpf_money: 50 })
-    expect(r.debx.money).toBe('2100000.00')
-    expect(r.debx.msg).toContain('商业贷款160万')
+    expect(r.debx.money).toBe('2400000.00')
+    expect(r.debx.msg).toContain('首付20%计，可贷240万（首付比例取商业贷款与公积金贷款中较高者')
+    expect(r.debx.msg).toContain('商业贷款190万')
     expect(loanResult('group', { ...loanDefaults('group'), sd_money: 0, mpf_money: 50 }).debx.money).toBe('500000.00')
+  })
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['申请金额 0 over 30 years with 公积金 80万 over 20 years', { sd_money: 0, sd_year: 30, mpf_money: 80, mpf_year: 20 }, 20, '公积金贷款80万'],
+    ['申请金额 100万 over 20 years with 公积金 0 over 30 years', { sd_money: 100, sd_year: 20, mpf_money: '0', mpf_year: 30 }, 20, '商业贷款100万'],
+    // 100万 × 80 % = 80万, all of it provident fund: the commercial part lends nothing
+    ['a house price of 100万 all lent by 公积金 80万 over 20 years', { sd_mode_idx: 1, sd_money: 100, sd_year: 30, mpf_money: 80, mpf_year: 20 }, 20, '公积金贷款80万'],
+  ])('gives a combined loan with one part at 0 the other part’s term and rows: %s', (_name, patch, years, lent) => {
+    const r = loanResult('group', { ...loanDefaults('group'), ...patch })
+    for (const rec of [r.debx, r.debj]) {
+      expect(rec.year).toBe(years)
+      expect(rec.item).toHaveLength(years * 12)
+      expect(rec.item.at(-1)!.id).toBe(years * 12)
+      expect(rec.msg).toContain(lent)
+      expect(rec.msg).not.toMatch(/贷款0万/)
+      expect(rec.msg).not.toContain('两笔贷款')
+    }
+  })
+
+  it('names the day’s market rates in the note', () => {
+    const day = '2025-05-20'
+    const sd = loanResult('sd', { ...loanDefaults('sd', day), sd_money: 100 }, day).debx.msg
+    expect(sd).toContain('LPR参考：2025年5月20日公布的贷款市场报价利率为5年期以上3.5%、1年期3%。')
+    const group = loanResult('group', { ...loanDefaults('group', day), sd_money: 100, mpf_money: 50 }, day).debx.msg
+    expect(group).toContain('公积金利率参考：2025年5月8日起执行的个人住房公积金贷款利率，首套5年以上2.6%')
+    // the old base rate is not the LPR
+    expect(loanResult('sd', { ...loanDefaults('sd', day), sd_money: 100, sd_ll_idx: 1 }, day).debx.msg).not.toContain('LPR参考')
+  })
+
+  it('computes and states a rate with more than four decimals as the four it uses', () => {
+    const r = loanResult('sd', sdForm({}, 4.12345))
+    expect(r.debx.msg).toContain('年利率4.1235%')
+    expect(r).toEqual(loanResult('sd', sdForm({}, 4.1235)))
   })
 
   const group = loanDefaults('group')
@@ -295,7 +337,7 @@ describe('loanResult', () => {
     ['a rate above 36 %', 'sd', sdForm({}, 37), /利率须在0到36%之间/],
     ['a combined loan of nothing', 'group', { ...group, sd_money: 0, mpf_money: 0 }, /请输入贷款金额/],
     ['a broken hidden mode', 'group', { ...group, sd_money: 1, mpf_mode_idx: 3 }, /计算方式无效/],
-    ['more provident fund than the loan', 'group', { ...group, sd_mode_idx: 1, sd_money: 100, mpf_money: 80 }, /公积金金额超过可贷总额70万/],
+    ['more provident fund than the loan', 'group', { ...group, sd_mode_idx: 1, sd_money: 100, mpf_money: 81 }, /公积金金额超过可贷总额80万/],
   ])('refuses %s with a 400', (_name, type, info, msg) => {
     const e = refusal(() => loanResult(type, info))
     expect(e.status).toBe(400)
@@ -304,18 +346,20 @@ describe('loanResult', () => {
 })
 
 describe('answers already given', () => {
-  // Whole answers as the server and the app have given them; any change to a row, a total or a note shows here.
+  const DAY = '2025-06-01'
+  // Whole answers as the server and the app give them on a day of today's rules; any change to a
+  // row, a total or a note shows here.
   it.each<[LoanType, Record<string, unknown>, string, string, string]>([
-    ['sd', { sd_money: 100 }, '616560.07', '526457.92', '47fe91489d8aee96'],
+    ['sd', { sd_money: 100 }, '616560.07', '526457.92', 'c0ba963256c254bb'],
     ['sd', { sd_money: '873.45', sd_year: 25, sd_ll_idx: 1 }, '6431524.53', '5367714.38', 'ab24f43e5b48082b'],
-    ['sd', { sd_money: 20000, sd_year: 1, sd_ll_arr: [{ ll: 36 }, { ll: 4.9 }] }, '41109005.15', '39000000.00', 'b8111553e598722d'],
-    ['sd', { sd_money: 0.01, sd_mode_idx: 1, sd_year: 30 }, '44.33', '37.69', '8463b520a57a4e70'],
-    ['mpf', { mpf_money: 45.67, mpf_year: 17, mpf_ll_idx: 1 }, '133040.39', '122295.45', 'c10054b9b18d4b7f'],
-    ['mpf', { mpf_money: 30, mpf_year: 30, mpf_ll_arr: [{ ll: 0 }] }, '0.00', '0.00', 'a459befdc1e67927'],
-    ['group', { sd_money: 120, mpf_money: 60, mpf_year: 20 }, '927723.16', '803463.44', 'fa635cfefa60801c'],
-    ['group', { sd_mode_idx: 1, sd_money: 500, mpf_money: 120, sd_year: 15, sd_ll_arr: [{ ll: 3.95 }, { ll: 4.9 }] }, '1338512.76', '1199585.78', 'f9c334be5e139545'],
+    ['sd', { sd_money: 20000, sd_year: 1, sd_ll_arr: [{ ll: 36 }, { ll: 4.9 }] }, '41109005.15', '39000000.00', 'aae610ee52aac5fb'],
+    ['sd', { sd_money: 0.01, sd_mode_idx: 1, sd_year: 30 }, '52.93', '44.04', '7921a6516b81b389'],
+    ['mpf', { mpf_money: 45.67, mpf_year: 17, mpf_ll_idx: 1 }, '86756.51', '81920.51', '58687b05e82c68d6'],
+    ['mpf', { mpf_money: 30, mpf_year: 30, mpf_ll_arr: [{ ll: 0 }] }, '0.00', '0.00', 'bf01ef5a9df3e036'],
+    ['group', { sd_money: 120, mpf_money: 60, mpf_year: 20 }, '909966.63', '788400.64', '1fc6374c24688f85'],
+    ['group', { sd_mode_idx: 1, sd_money: 500, mpf_money: 120, sd_year: 15, sd_ll_arr: [{ ll: 3.95 }, { ll: 4.9 }] }, '1444878.57', '1303408.55', '98831e17b575145c'],
   ])('stay the same for a %s form with %o', (type, patch, debxInterest, debjInterest, digest) => {
-    const r = loanResult(type, { ...loanDefaults(type), ...patch })
+    const r = loanResult(type, { ...loanDefaults(type, DAY), ...patch }, DAY)
     expect([r.debx.lx_total, r.debj.lx_total]).toEqual([debxInterest, debjInterest])
     expect(createHash('sha256').update(JSON.stringify(r)).digest('hex').slice(0, 16)).toBe(digest)
   })

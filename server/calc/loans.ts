@@ -13,12 +13,12 @@ function refusing<T>(fn: () => T): T {
   }
 }
 
-/** Both schedules of a posted loan form; a malformed form is refused with a Refusal(400). */
-export function loanResult(type: LoanType, info: unknown): LoanResult {
-  return refusing(() => compute(type, info))
+/** Both schedules of a posted loan form with the rules of `day` (today by default); a malformed form is refused with a Refusal(400). */
+export function loanResult(type: LoanType, info: unknown, day?: string): LoanResult {
+  return refusing(() => compute(type, info, day))
 }
 
 /** `loanResult` with the schedules still in fen, for `loanAnswerBody`. */
-export function loanPlans(type: LoanType, info: unknown): LoanPlans {
-  return refusing(() => plan(type, info))
+export function loanPlans(type: LoanType, info: unknown, day?: string): LoanPlans {
+  return refusing(() => plan(type, info, day))
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Refusal } from '../http'
 import { calculateTax, taxTypes, type AssetType } from './tax'
 
@@ -9,7 +9,10 @@ function form(id: number, vals: Record<string, number | string> = {}): AssetType
   return t
 }
 
-const calc = (id: number, vals: Record<string, number | string>) => calculateTax(form(id, vals), id - 1)
+// A day under the rules in force since 2024-12-01, with the surcharges halved for individuals.
+const TODAY = '2025-06-01'
+
+const calc = (id: number, vals: Record<string, number | string>, day = TODAY) => calculateTax(form(id, vals), id - 1, day)
 
 function refusal(fn: () => unknown): Refusal {
   try {
@@ -69,37 +72,39 @@ describe('asset types', () => {
 
 // Prices in 万元 as typed; expected amounts in yuan, worked by hand.
 // VAT = base ÷ 1.05 × 5 %; the net price (without VAT) is the base of deed tax, stamp duty and income tax.
+// On the day of these cases: deed tax on a first home 1 % up to 140 ㎡, 1.5 % above; a home held two
+// years or more owes no VAT; surcharges 12 % (city) or 10 % (suburbs) of the VAT, halved for individuals.
 describe('calculateTax', () => {
   it.each<[string, number, Record<string, number | string>, Record<string, string>]>([
     [
-      '商品房, ordinary home held 2 years: VAT exempt, deed tax 1 %',
+      '商品房, home held 2 years: VAT exempt, deed tax 1 %',
       1,
       { 增值税: 0, 房屋面积: '80', 指导价: '180', 网签价: '200', 房屋原值: '120' },
       { 契税: '20000.00', 增值税: '0.00', 增值税附加: '0.00', 个税: '0.00' },
     ],
     [
-      '商品房, full VAT in the suburbs: 2,100,000 ÷ 1.05 × 5 % = 100,000, surcharge 10 %, deed 1.5 % of 2,000,000',
+      '商品房, full VAT in the suburbs: 2,100,000 ÷ 1.05 × 5 % = 100,000, surcharge 5 %, deed 1 % and income tax 1 % of 2,000,000',
       1,
       { 增值税: 1, 位置: 1, 房屋面积: '120', 网签价: '210' },
-      { 契税: '30000.00', 增值税: '100000.00', 增值税附加: '10000.00', 个税: '0.00' },
+      { 契税: '20000.00', 增值税: '100000.00', 增值税附加: '5000.00', 个税: '20000.00' },
     ],
     [
-      '商品房 over 144 ㎡: VAT on the gain (3,150,000 − 1,050,000) ÷ 1.05 × 5 %, city surcharge 12 %',
+      '商品房 over 140 ㎡ held 2 years: no VAT whatever the area, deed 1.5 % of 3,150,000',
       1,
       { 增值税: 0, 房屋面积: '150', 网签价: '315', 房屋原值: '105' },
-      { 契税: '45750.00', 增值税: '100000.00', 增值税附加: '12000.00', 个税: '0.00' },
+      { 契税: '47250.00', 增值税: '0.00', 增值税附加: '0.00', 个税: '0.00' },
     ],
     [
-      '商品房 taxed on the guide price when it is higher',
+      '商品房 taxed on the guide price when it is higher: VAT 50,000, city surcharge 6 %, deed and income tax 1 % of 1,000,000',
       1,
       { 增值税: 1, 房屋面积: '80', 指导价: '105', 网签价: '100' },
-      { 契税: '10000.00', 增值税: '50000.00', 增值税附加: '6000.00', 个税: '0.00' },
+      { 契税: '10000.00', 增值税: '50000.00', 增值税附加: '3000.00', 个税: '10000.00' },
     ],
     [
       '已购公房, full VAT and income tax: land grant 60 ㎡ × 1560 × 1 %',
       2,
       { 增值税: 1, 个税: 1, 房屋面积: '60', 网签价: '105' },
-      { 契税: '10000.00', 增值税: '50000.00', 增值税附加: '6000.00', 个税: '10000.00', 土地出让金: '936.00' },
+      { 契税: '10000.00', 增值税: '50000.00', 增值税附加: '3000.00', 个税: '10000.00', 土地出让金: '936.00' },
     ],
     [
       '经济适用房 bought after 2008-04-11: premium 70 % of 2,000,000, income tax 20 % of 3,000,000 − 1,000,000 − 1,400,000',
@@ -114,44 +119,94 @@ describe('calculateTax', () => {
       { 契税: '30000.00', 增值税: '0.00', 增值税附加: '0.00', 个税: '30000.00', 综合地价款: '300000.00' },
     ],
     [
-      '经济适用房管理: premium 3 %, income tax 1 % of 2,000,000',
+      '经济适用房管理: premium 3 %, income tax 1 % of 2,000,000, deed 1 % (100 ㎡)',
       4,
       { 增值税: 0, 个税: 1, 房屋面积: '100', 网签价: '200' },
-      { 契税: '30000.00', 增值税: '0.00', 增值税附加: '0.00', 个税: '20000.00', 综合地价款: '60000.00' },
+      { 契税: '20000.00', 增值税: '0.00', 增值税附加: '0.00', 个税: '20000.00', 综合地价款: '60000.00' },
     ],
     [
-      '公司产权 at 80 % appreciation: land VAT = 3,050,000 × (0.8 × 40 % − 5 %) ÷ 1.8',
+      '公司产权 at 80 % appreciation: the company pays the full 12 % surcharge; land VAT = 3,050,000 × (0.8 × 40 % − 5 %) ÷ 1.8',
       5,
       { 土地增值率: '80', 房屋面积: '100', 网签价: '315', 房屋原值: '105' },
-      { 契税: '45750.00', 增值税: '100000.00', 增值税附加: '12000.00', 土地增值税: '457500.00', 印花税: '1525.00' },
+      { 契税: '30500.00', 增值税: '100000.00', 增值税附加: '12000.00', 土地增值税: '457500.00', 印花税: '1525.00' },
     ],
     [
       '商业办公 with invoices, held 8 years',
-      // VAT 1,700,000 ÷ 1.05 × 5 % = 80,952.38; net price 3,119,047.62; stamp 1,559.52 a side.
-      // Land VAT: deductions 1,500,000 × 1.4 + 45,000 + 9,714.29 + 1,559.52 = 2,156,273.81,
-      // gain 962,773.81 (44.6 %) × 30 % = 288,832.14.
-      // Income tax: 20 % × (3,119,047.62 − 1,500,000 − 45,000 − 9,714.29 − 288,832.14 − 1,559.52) = 254,788.33.
+      // VAT 1,700,000 ÷ 1.05 × 5 % = 80,952.38; surcharge 6 % = 4,857.14; net price 3,119,047.62; stamp 1,559.52 a side.
+      // Land VAT: deductions 1,500,000 × 1.4 + 45,000 + 4,857.14 + 1,559.52 = 2,151,416.66,
+      // gain 967,630.96 (45.0 %) × 30 % = 290,289.29.
+      // Income tax: 20 % × (3,119,047.62 − 1,500,000 − 45,000 − 4,857.14 − 290,289.29 − 1,559.52) = 255,468.33.
       6,
       { 增值税: 0, 个税: 0, 土地增值税: 0, 土地增值率: '60', 房屋面积: '100', 指导价: '300', 网签价: '320', 房屋原值: '150', 原契税: '4.5', 年限: '8.9' },
-      { 契税: '93571.43', 增值税: '80952.38', 增值税附加: '9714.29', 个税: '254788.33', 土地增值税: '288832.14', 印花税: '3119.04' },
+      { 契税: '93571.43', 增值税: '80952.38', 增值税附加: '4857.14', 个税: '255468.33', 土地增值税: '290289.29', 印花税: '3119.04' },
     ],
     [
       '商业办公 without invoices in the suburbs: land VAT from 20 % appreciation, 30 % of 2,000,000 ÷ 6',
       6,
       { 增值税: 1, 个税: 1, 土地增值税: 1, 位置: 1, 土地增值率: '20', 网签价: '210' },
-      { 契税: '60000.00', 增值税: '100000.00', 增值税附加: '10000.00', 个税: '20000.00', 土地增值税: '100000.00', 印花税: '2000.00' },
+      { 契税: '60000.00', 增值税: '100000.00', 增值税附加: '5000.00', 个税: '20000.00', 土地增值税: '100000.00', 印花税: '2000.00' },
     ],
     [
       '车位: all in full, 3 % deed tax, stamp duty on both sides',
       7,
       { 网签价: '21', 指导价: '' },
-      { 契税: '6000.00', 增值税: '10000.00', 增值税附加: '1200.00', 个税: '2000.00', 印花税: '200.00' },
+      { 契税: '6000.00', 增值税: '10000.00', 增值税附加: '600.00', 个税: '2000.00', 印花税: '200.00' },
     ],
   ])('%s', (_name, id, vals, item) => {
     const r = calc(id, vals)
     expect(r.item).toEqual(item)
     // The sheet lists the taxes in the answer's order.
     expect(Object.keys(r.item)).toEqual(Object.keys(item))
+  })
+
+  // The same sale reckoned on the days either side of a rule change, with the note naming the rule.
+  it.each<[string, string, Record<string, number | string>, Record<string, string>, RegExp]>([
+    // 100 ㎡ first home at 300万 held two years (no VAT either way).
+    // Before 2024-12-01 deed tax is 1.5 % above 90 ㎡: 45,000; from then 1 % up to 140 ㎡: 30,000.
+    ['2024-11-30', '100 ㎡ held 2 years', { 增值税: 0, 房屋面积: '100', 网签价: '300', 房屋原值: '200' }, { 契税: '45000.00', 增值税: '0.00', 增值税附加: '0.00', 个税: '0.00' }, /按2016年2月22日起施行的契税政策.*90平米/],
+    ['2024-12-01', '100 ㎡ held 2 years', { 增值税: 0, 房屋面积: '100', 网签价: '300', 房屋原值: '200' }, { 契税: '30000.00', 增值税: '0.00', 增值税附加: '0.00', 个税: '0.00' }, /按2024年12月1日起施行的契税政策（财政部 税务总局 住房城乡建设部公告2024年第16号）.*140平米/],
+    // 200 ㎡ at 500万, cost 300万, held two years. Before: a non-ordinary home (over 144 ㎡) owes VAT
+    // on the gain, 2,000,000 ÷ 1.05 × 5 % = 95,238.10, surcharge 6 % = 5,714.29, deed 1.5 % of
+    // 5,000,000 − 95,238.10 = 73,571.43. From 2024-12-01: no VAT whatever the area, deed 1.5 % of 5,000,000.
+    ['2024-11-30', '200 ㎡ held 2 years', { 增值税: 0, 房屋面积: '200', 网签价: '500', 房屋原值: '300' }, { 契税: '73571.43', 增值税: '95238.10', 增值税附加: '5714.29', 个税: '0.00' }, /非普通住宅（超过144平米）/],
+    ['2024-12-01', '200 ㎡ held 2 years', { 增值税: 0, 房屋面积: '200', 网签价: '500', 房屋原值: '300' }, { 契税: '75000.00', 增值税: '0.00', 增值税附加: '0.00', 个税: '0.00' }, /免征，不论面积/],
+    // 100 ㎡ at 210万 held under two years, no original value: VAT 2,100,000 ÷ 1.05 × 5 % = 100,000,
+    // deed and income tax 1 % of 2,000,000. The city surcharge of 12 % is halved to 6 % to the end of 2027.
+    ['2027-12-31', 'city, held under 2 years', { 增值税: 1, 房屋面积: '100', 网签价: '210' }, { 契税: '20000.00', 增值税: '100000.00', 增值税附加: '6000.00', 个税: '20000.00' }, /按增值税的6%.*公告2023年第12号/],
+    ['2028-01-01', 'city, held under 2 years', { 增值税: 1, 房屋面积: '100', 网签价: '210' }, { 契税: '20000.00', 增值税: '100000.00', 增值税附加: '12000.00', 个税: '20000.00' }, /按增值税的12%.*减半征收期满/],
+    // In the suburbs 10 %, halved to 5 %.
+    ['2027-12-31', 'suburbs, held under 2 years', { 增值税: 1, 位置: 1, 房屋面积: '100', 网签价: '210' }, { 契税: '20000.00', 增值税: '100000.00', 增值税附加: '5000.00', 个税: '20000.00' }, /按增值税的5%（郊区/],
+    ['2028-01-01', 'suburbs, held under 2 years', { 增值税: 1, 位置: 1, 房屋面积: '100', 网签价: '210' }, { 契税: '20000.00', 增值税: '100000.00', 增值税附加: '10000.00', 个税: '20000.00' }, /按增值税的10%（郊区/],
+  ])('on %s, 商品房 %s', (day, _name, vals, item, msg) => {
+    const r = calc(1, vals, day)
+    expect(r.item).toEqual(item)
+    expect(r.msg).toMatch(msg)
+  })
+
+  it('charges a home held under two years income tax and never calls it 满五唯一', () => {
+    // 全额 (held under 2 years), 100 ㎡, 300万, cost 200万, on 2024-12-01:
+    // VAT 3,000,000 ÷ 1.05 × 5 % = 142,857.14; surcharge 6 % = 8,571.43; net price 2,857,142.86;
+    // deed 1 % = 28,571.43; income tax 20 % × (2,857,142.86 − 2,000,000 − 8,571.43) = 169,714.29.
+    const r = calc(1, { 增值税: 1, 房屋面积: '100', 网签价: '300', 房屋原值: '200' }, '2024-12-01')
+    expect(r.item).toEqual({ 契税: '28571.43', 增值税: '142857.14', 增值税附加: '8571.43', 个税: '169714.29' })
+    expect(r.msg).toContain('全额视为不满2年')
+    expect(r.msg).not.toMatch(/满五唯一免征/)
+    // held two years or more: the note says what the income tax of 0 assumes
+    expect(calc(1, { 增值税: 0, 房屋面积: '100', 网签价: '300', 房屋原值: '200' }, '2024-12-01').msg).toMatch(/个税：差额视为满2年，按卖方满五唯一免征计；如不满五年/)
+  })
+
+  it('reckons a calculation without a day on today in China', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const vals = { 增值税: 0, 房屋面积: '100', 网签价: '300' }
+      // 16:00 UTC on 30 November is midnight in China: the new deed tax applies
+      vi.setSystemTime(new Date('2024-11-30T15:59:59Z'))
+      expect(calculateTax(form(1, vals), 0).item.契税).toBe('45000.00')
+      vi.setSystemTime(new Date('2024-11-30T16:00:00Z'))
+      expect(calculateTax(form(1, vals), 0).item.契税).toBe('30000.00')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   // Net price 3,000,000 (no gain, so no VAT); land VAT by bracket from the stated appreciation.
@@ -171,7 +226,7 @@ describe('calculateTax', () => {
   })
 
   it('states its assumptions in the note', () => {
-    expect(calc(1, { 房屋面积: '80', 网签价: '200' }).msg).toMatch(/计税价.*200万元.*144平米.*满五唯一/)
+    expect(calc(1, { 房屋面积: '80', 网签价: '200' }).msg).toMatch(/计税价.*200万元.*140平米.*不论面积.*满五唯一免征计/)
     expect(calc(6, { 网签价: '200' }).msg).toContain('每满1年加计5%')
     expect(calc(7, { 网签价: '20' }).msg).toContain('未计土地增值税')
   })

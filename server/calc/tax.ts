@@ -1,22 +1,15 @@
 import Big from 'big.js'
 import { Refusal } from '../http'
+import { dayOf, ruleOn, ruleWords, type RuleName, type RuleRow } from '../../src/calc/rules'
 
 /**
  * Taxes and fees of a second-hand property sale under typical mainland rules, as one table:
- * the rates, the form's fields, and per asset type which fields it asks and which taxes apply how.
+ * the rates that do not move with the dated rules, the form's fields, and per asset type which
+ * fields it asks and which taxes apply how. Deed tax, VAT exemption, surcharges and income tax
+ * come from the dated rules table, as in force on the day of the calculation.
  */
 export const TAX_RATES = {
-  deed: {
-    // Buyer's first home: 1 % up to 90 ㎡, 1.5 % above; anything not a home: 3 %.
-    firstHomeSmall: '0.01',
-    firstHomeLarge: '0.015',
-    smallAreaLimit: 90,
-    nonResidential: '0.03',
-  },
-  vat: { rate: '0.05', divisor: '1.05', ordinaryAreaLimit: 144 },
-  // 城市维护建设税 7 % (市区) or 5 % (郊区), 教育费附加 3 %, 地方教育附加 2 % of the VAT.
-  surcharge: { 市区: '0.12', 郊区: '0.10' } as Record<string, string>,
-  pit: { full: '0.01', gain: '0.2' },
+  vat: { rate: '0.05', divisor: '1.05' },
   landVat: {
     // 超率累进: appreciation ratio up to, rate, quick-deduction share of the deductions.
     brackets: [
@@ -64,10 +57,12 @@ interface AssetRules {
   /** Fields that always take the same choice. */
   linked?: Field[]
   residential: boolean
+  /** A company sells: no relief meant for individuals. */
+  company?: boolean
   /** VAT base: chosen on the form, or fixed. */
   vat?: 'choice' | 'difference' | 'full'
-  /** Seller's income tax: chosen on the form, fixed, or exempt. */
-  pit?: 'choice' | 'full' | 'exempt'
+  /** Seller's income tax: chosen on the form, fixed, or following the VAT choice (held under two years or not). */
+  pit?: 'choice' | 'full' | 'held'
   /** Land VAT: chosen on the form (invoice or not), or from the stated appreciation ratio. */
   landVat?: 'choice' | 'ratio'
   /** Land premium owed on selling subsidised housing. */
@@ -85,7 +80,7 @@ const ASSET_TYPES: AssetRules[] = [
     fields: ['契税', '增值税', '位置', '房屋面积', '指导价', '网签价', '房屋原值'],
     residential: true,
     vat: 'choice',
-    pit: 'exempt',
+    pit: 'held',
     stampSides: 0,
     taxes: ['契税', '增值税', '增值税附加', '个税'],
   },
@@ -127,6 +122,7 @@ const ASSET_TYPES: AssetRules[] = [
     title: '公司产权',
     fields: ['契税', '土地增值率', '房屋面积', '指导价', '网签价', '房屋原值'],
     residential: true,
+    company: true,
     vat: 'difference',
     landVat: 'ratio',
     stampSides: 1,
@@ -278,6 +274,17 @@ interface Ctx {
   notes: Map<TaxName, string>
   done: Map<TaxName, Big>
   current: TaxName | null
+  /** The day whose rules apply. */
+  day: string
+}
+
+function rule<K extends RuleName>(c: Ctx, name: K): RuleRow<K> {
+  return ruleOn(name, c.day)
+}
+
+/** Whether the VAT choice of a home says it was held two years or more ("差额"). */
+function heldTwoYears(c: Ctx): boolean {
+  return choice(c, '增值税') === 0
 }
 
 function note(c: Ctx, text: string): void {
@@ -336,17 +343,28 @@ function optionTitle(f: Field, k: number): string {
 const TAXES: Record<TaxName, (c: Ctx) => Big> = {
   增值税(c) {
     const v = TAX_RATES.vat
-    const mode = c.rules.vat === 'choice' ? (choice(c, '增值税') === 0 ? 'difference' : 'full') : (c.rules.vat ?? 'full')
+    const mode = c.rules.vat === 'choice' ? (heldTwoYears(c) ? 'difference' : 'full') : (c.rules.vat ?? 'full')
+    const home = c.rules.residential && c.rules.vat === 'choice'
     let base = c.price
     if (mode === 'difference') {
-      if (c.rules.residential && c.rules.vat === 'choice' && area(c).lte(v.ordinaryAreaLimit)) {
-        note(c, `增值税：差额视为满2年，普通住宅（不超过${v.ordinaryAreaLimit}平米）免征。`)
-        return ZERO
+      if (home) {
+        const row = rule(c, 'vatExemption')
+        const limit = row.figures.ordinaryAreaLimit
+        if (limit === null) {
+          note(c, `增值税：差额视为满2年，${ruleWords(row)}，个人出售满2年的住房免征，不论面积。`)
+          return ZERO
+        }
+        if (area(c).lte(limit)) {
+          note(c, `增值税：差额视为满2年，${ruleWords(row)}，普通住宅（不超过${limit}平米）免征。`)
+          return ZERO
+        }
+        note(c, `增值税：差额视为满2年的非普通住宅（超过${limit}平米），${ruleWords(row)}，按（计税价−房屋原值）÷${v.divisor}×${pct(v.rate)}。`)
+      } else {
+        note(c, `增值税：按（计税价−房屋原值）÷${v.divisor}×${pct(v.rate)}。`)
       }
       base = positive(c.price.minus(num(c, '房屋原值')))
-      note(c, `增值税：按（计税价−房屋原值）÷${v.divisor}×${pct(v.rate)}${c.rules.residential && c.rules.vat === 'choice' ? '，差额视为满2年的非普通住宅' : ''}。`)
     } else {
-      note(c, `增值税：按计税价÷${v.divisor}×${pct(v.rate)}${c.rules.residential ? '，全额视为不满2年' : ''}。`)
+      note(c, `增值税：按计税价÷${v.divisor}×${pct(v.rate)}${home || c.rules.pit === 'held' ? '，全额视为不满2年' : ''}。`)
     }
     return base.div(v.divisor).times(v.rate)
   },
@@ -354,17 +372,26 @@ const TAXES: Record<TaxName, (c: Ctx) => Big> = {
   增值税附加(c) {
     // Without a location on the form the city rate applies.
     const where = has(c, '位置') ? optionTitle('位置', choice(c, '位置')) : '市区'
-    const rate = TAX_RATES.surcharge[where]
-    note(c, `增值税附加：按增值税的${pct(rate)}（${where}，含城建税、教育费附加、地方教育附加）。`)
+    const row = rule(c, 'vatSurcharge')
+    const full = new Big(where === '郊区' ? row.figures.suburb : row.figures.city)
+    const share = c.rules.company ? new Big(1) : new Big(row.figures.individualShare)
+    const rate = full.times(share)
+    const parts = `${where}，城建税${where === '郊区' ? '5%' : '7%'}、教育费附加3%、地方教育附加2%`
+    if (share.lt(1)) {
+      note(c, `增值税附加：按增值税的${pct(rate.toString())}（${parts}；卖方为个人，${ruleWords(row)}）。`)
+    } else {
+      note(c, `增值税附加：按增值税的${pct(rate.toString())}（${parts}；${c.rules.company ? '卖方为企业，不适用个人减半' : ruleWords(row)}）。`)
+    }
     return due(c, '增值税').times(rate)
   },
 
   契税(c) {
-    const d = TAX_RATES.deed
+    const row = rule(c, 'deedTax')
+    const d = row.figures
     let rate: string = d.nonResidential
-    if (c.rules.residential) rate = area(c).lte(d.smallAreaLimit) ? d.firstHomeSmall : d.firstHomeLarge
+    if (c.rules.residential) rate = area(c).lte(d.homeAreaLimit) ? d.homeSmall : d.homeLarge
     const how = c.rules.residential
-      ? `买方首套，${d.smallAreaLimit}平米及以下${pct(d.firstHomeSmall)}，以上${pct(d.firstHomeLarge)}`
+      ? `${ruleWords(row)}，买方首套${d.homeAreaLimit}平米及以下${pct(d.homeSmall)}、以上${pct(d.homeLarge)}`
       : `非住宅${pct(d.nonResidential)}`
     note(c, `契税：${how}，按不含增值税价计。`)
     return netPrice(c).times(rate)
@@ -423,15 +450,21 @@ const TAXES: Record<TaxName, (c: Ctx) => Big> = {
   },
 
   个税(c) {
-    const p = TAX_RATES.pit
-    const mode = c.rules.pit === 'choice' ? (choice(c, '个税') === 0 ? 'gain' : 'full') : c.rules.pit
-    if (mode === 'exempt') {
-      note(c, '个税：本类型不选个税方式，按卖方满五唯一免征计。')
-      return ZERO
-    }
+    const row = rule(c, 'incomeTax')
+    const p = row.figures
+    let mode = c.rules.pit === 'choice' ? (choice(c, '个税') === 0 ? 'gain' : 'full') : c.rules.pit
     const hint = c.rules.residential ? '；满五唯一的住房可免征' : ''
+    if (mode === 'held') {
+      if (heldTwoYears(c)) {
+        note(c, `个税：差额视为满2年，按卖方满五唯一免征计；如不满五年或非家庭唯一住房，需按转让所得的${pct(p.gain)}（无房屋原值时按不含增值税价的${pct(p.full)}）缴纳。`)
+        return ZERO
+      }
+      // held under two years: never 满五唯一, so the tax is due, on the gain where the cost is known
+      mode = num(c, '房屋原值').gt(0) ? 'gain' : 'full'
+    }
+    const how = c.rules.pit === 'held' ? '全额视为不满2年，不能免征，' : ''
     if (mode === 'full') {
-      note(c, `个税：按不含增值税价的${pct(p.full)}核定${hint}。`)
+      note(c, `个税：${how}按不含增值税价的${pct(p.full)}核定（${row.source}）${c.rules.pit === 'held' ? '' : hint}。`)
       return netPrice(c).times(p.full)
     }
     const gain = netPrice(c)
@@ -442,13 +475,16 @@ const TAXES: Record<TaxName, (c: Ctx) => Big> = {
       .minus(due(c, '土地出让金'))
       .minus(due(c, '综合地价款'))
       .minus(sellerStamp(c))
-    note(c, `个税：按转让所得（不含增值税价减房屋原值及已缴税费）的${pct(p.gain)}${hint}。`)
+    note(c, `个税：${how}按转让所得（不含增值税价减房屋原值及已缴税费）的${pct(p.gain)}（${row.source}）${c.rules.pit === 'held' ? '' : hint}。`)
     return positive(gain).times(p.gain)
   },
 }
 
-/** The taxes of one asset type as the form posts it (`info` parsed, `idx` its position); refuses a malformed form with a Refusal(400). */
-export function calculateTax(type: unknown, idx: number): TaxResult {
+/**
+ * The taxes of one asset type as the form posts it (`info` parsed, `idx` its position), with the
+ * rules in force on `day` (today by default); refuses a malformed form with a Refusal(400).
+ */
+export function calculateTax(type: unknown, idx: number, day: string = dayOf()): TaxResult {
   if (typeof type !== 'object' || type === null || Array.isArray(type)) refuse('资产信息格式错误')
   const t = type as Record<string, unknown>
   const rules = ASSET_TYPES.find((r) => r.id === t.id)
@@ -459,7 +495,7 @@ export function calculateTax(type: unknown, idx: number): TaxResult {
   if (contract.lte(0)) refuse('请填写网签价')
   const guide = (inputs.numbers.指导价 ?? ZERO).times(WAN)
   const price = contract.gt(guide) ? contract : guide
-  const c: Ctx = { rules, inputs, price, notes: new Map(), done: new Map(), current: null }
+  const c: Ctx = { rules, inputs, price, notes: new Map(), done: new Map(), current: null, day }
 
   const item: Record<string, string> = {}
   for (const name of rules.taxes) item[name] = due(c, name).toFixed(2)

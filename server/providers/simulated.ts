@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { sign, type Provider } from '../apply/payment'
+import { NOTIFY_PATH, sign, type PaymentGateway, type Provider } from '../apply/payment'
 import { nowSeconds } from '../db'
 import { ok, Refusal } from '../http'
 import { fields, text } from '../validate'
@@ -15,41 +15,78 @@ export const SIM_OAUTH_PATH = '/sim/oauth'
 
 const PREPAY_TTL = 30 * 60
 
+// open → paying (money being taken, the server not yet told) → paid once the server accepted the
+// notice, or back to open when it did not; closed and refunded are final.
+type SimState = 'open' | 'paying' | 'paid' | 'closed' | 'refunded'
+
 interface SimPayment {
   prepay_id: string
   out_trade_no: string
   amount: string
   provider: Provider
-  state: 'open' | 'paid' | 'closed'
+  state: SimState
   created_at: number
 }
 
-/** The server asks the simulated provider to prepare a payment; the device gets its id only. */
-export async function simulatedPrepay(app: FastifyInstance, order: { code: string }, amount: string, provider: Provider): Promise<string> {
-  const prepayId = randomBytes(16).toString('hex')
-  await app.data.insertInto('sim_payments').values({ prepay_id: prepayId, out_trade_no: order.code, amount, provider, state: 'open', created_at: nowSeconds() }).execute()
-  return prepayId
+/** The simulated provider as the server's payment code talks to it. Its payment id is the prepay id. */
+export function simulatedGateway(app: FastifyInstance): PaymentGateway {
+  const db = app.data
+  return {
+    async prepare(order, amount, provider) {
+      const prepayId = randomBytes(16).toString('hex')
+      await db.insertInto('sim_payments').values({ prepay_id: prepayId, out_trade_no: order.code, amount, provider, state: 'open', created_at: nowSeconds() }).execute()
+      return prepayId
+    },
+    async close(_provider, prepayId) {
+      await db.updateTable('sim_payments').set({ state: 'closed' }).where('prepay_id', '=', prepayId).where('state', '=', 'open').execute()
+    },
+    async refund(_provider, tradeNo) {
+      await db.updateTable('sim_payments').set({ state: 'refunded' }).where('prepay_id', '=', tradeNo).where('state', 'in', ['paying', 'paid']).execute()
+      return (await db.selectFrom('sim_payments').select('state').where('prepay_id', '=', tradeNo).executeTakeFirst())?.state === 'refunded'
+    },
+  }
 }
 
 export async function simulatedProviderRoutes(app: FastifyInstance): Promise<void> {
   const { data: db, settings } = app
+
+  /** The provider's notification, signed with the key only it and this server hold; true when accepted. */
+  async function notify(p: SimPayment): Promise<boolean> {
+    const fields = { out_trade_no: p.out_trade_no, amount: p.amount, provider: p.provider, trade_no: p.prepay_id }
+    const res = await app.inject({ method: 'POST', url: '/api' + NOTIFY_PATH, payload: { ...fields, sign: sign(settings.payNotifySecret, fields) } })
+    return res.statusCode === 200
+  }
+
+  const stateOf = async (prepayId: string): Promise<SimState | undefined> =>
+    (await db.selectFrom('sim_payments').select('state').where('prepay_id', '=', prepayId).executeTakeFirst())?.state as SimState | undefined
 
   app.post<{ Body: { prepay_id: string; action: 'pay' | 'cancel' } }>(
     SIM_PAY_PATH,
     { schema: { body: fields({ prepay_id: { type: 'string', pattern: '^[0-9a-f]{32}$' }, action: { type: 'string', enum: ['pay', 'cancel'] } }, ['prepay_id', 'action']) } },
     async (req, reply) => {
       const p = (await db.selectFrom('sim_payments').selectAll().where('prepay_id', '=', req.body.prepay_id).executeTakeFirst()) as SimPayment | undefined
-      if (!p || p.state === 'closed' || nowSeconds() - p.created_at > PREPAY_TTL) throw new Refusal(400, '支付已失效，请重新发起')
+      const gone = !p || p.state === 'closed' || p.state === 'refunded' || (p.state === 'open' && nowSeconds() - p.created_at > PREPAY_TTL)
+      if (gone) throw new Refusal(400, '支付已失效，请重新发起')
       if (req.body.action === 'cancel') {
         await db.updateTable('sim_payments').set({ state: 'closed' }).where('prepay_id', '=', p.prepay_id).where('state', '=', 'open').execute()
-        return ok(reply, { state: 'closed' })
+        return ok(reply, { state: await stateOf(p.prepay_id) })
       }
-      await db.updateTable('sim_payments').set({ state: 'paid' }).where('prepay_id', '=', p.prepay_id).execute()
-      // The provider's notification, signed with the key only it and this server hold.
-      const notice = { out_trade_no: p.out_trade_no, amount: p.amount, provider: p.provider, sign: sign(settings.payNotifySecret, p.out_trade_no, p.amount, p.provider) }
-      const res = await app.inject({ method: 'POST', url: '/api/pay/notify', payload: notice })
-      if (res.statusCode !== 200) throw new Refusal(400, '支付失败')
-      return ok(reply, { state: 'paid' })
+      if (p.state === 'paid') {
+        // paid already: the provider repeats its notice, which changes nothing
+        await notify(p)
+        return ok(reply, { state: await stateOf(p.prepay_id) })
+      }
+      // One taking of the money per payment, and none once the server closed it.
+      const took = await db.updateTable('sim_payments').set({ state: 'paying' }).where('prepay_id', '=', p.prepay_id).where('state', '=', 'open').executeTakeFirst()
+      if (Number(took.numUpdatedRows) === 0) throw new Refusal(400, (await stateOf(p.prepay_id)) === 'paying' ? '支付处理中，请稍候' : '支付已失效，请重新发起')
+      const accepted = await notify(p).catch(() => false)
+      if (!accepted) {
+        await db.updateTable('sim_payments').set({ state: 'open' }).where('prepay_id', '=', p.prepay_id).where('state', '=', 'paying').execute()
+        throw new Refusal(400, '支付失败')
+      }
+      // a surplus was refunded while the notice was handled: it stays refunded
+      await db.updateTable('sim_payments').set({ state: 'paid' }).where('prepay_id', '=', p.prepay_id).where('state', '=', 'paying').execute()
+      return ok(reply, { state: await stateOf(p.prepay_id) })
     },
   )
 

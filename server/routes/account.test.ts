@@ -388,6 +388,47 @@ describe('external sign-in', () => {
     expect(r.json().msg).toBe('该手机号已绑定其他微信账号')
   })
 
+  it('answers a wrong or missing code alike for a bound and an unbound number, and counts it', async () => {
+    const BOUND = '13900000001'
+    const FREE = '13900000002'
+    await s.signIn(BOUND)
+    await s.data.deleteFrom('sms_codes').execute()
+    await send(BOUND)
+    expect((await s.post('/api/user/other_bind', { ...wx, phone: BOUND, mobile_code: CODE })).statusCode).toBe(200)
+    await s.data.deleteFrom('sms_codes').execute()
+    const other = { ...wx, openid: await identity('微信用户2') }
+    const bind = async (phone: string, mobile_code: string) => {
+      const r = await s.post('/api/user/other_bind', { ...other, phone, mobile_code })
+      return [r.statusCode, r.json().msg]
+    }
+    expect(await bind(BOUND, CODE)).toEqual(await bind(FREE, CODE))
+    expect(await bind(BOUND, CODE)).toEqual([400, '请先获取验证码'])
+    vi.useFakeTimers({ toFake: ['Date'] })
+    later(61)
+    await send(BOUND)
+    await send(FREE)
+    const wrong = []
+    for (let i = 0; i < 5; i++) {
+      // within the limits of one client address per minute
+      if (i === 2) later(61)
+      wrong.push(await bind(BOUND, `900${i}`), await bind(FREE, `900${i}`))
+    }
+    expect(wrong.slice(0, 2)).toEqual([[400, '验证码错误'], [400, '验证码错误']])
+    expect(wrong.slice(-2)).toEqual([[400, '验证码错误次数过多，请重新获取'], [400, '验证码错误次数过多，请重新获取']])
+  })
+
+  it('keeps the code of a number found bound, for a sign-in with it', async () => {
+    await s.signIn(PHONE)
+    await s.data.deleteFrom('sms_codes').execute()
+    await send()
+    await s.post('/api/user/other_bind', { ...wx, phone: PHONE, mobile_code: CODE })
+    await s.data.deleteFrom('sms_codes').execute()
+    await send()
+    const r = await s.post('/api/user/other_bind', { ...wx, openid: await identity('微信用户2'), phone: PHONE, mobile_code: CODE })
+    expect(r.json().msg).toBe('该手机号已绑定其他微信账号')
+    expect((await codeLogin()).statusCode).toBe(200)
+  })
+
   it.each([
     [{ provider: 'qq' }, '参数错误'],
     [{ openid: '' }, '授权信息无效'],

@@ -15,12 +15,13 @@ import {
   revokeUserTokens,
   sendSmsCode,
   SMS_EVENTS,
+  smsCodeMatches,
   verifyPassword,
 } from '../auth'
 import { nowSeconds } from '../db'
 import { verifyIdentity, type IdentityProvider } from '../providers/identity'
 import { ok, Refusal } from '../http'
-import { createUser, findUserByInviteCode, findUserByMobile, getUser, signIn } from '../users'
+import { createUser, findUserByInviteCode, findUserByMobile, getUser, linkIdentity, signIn } from '../users'
 import { fields, phone, smsCode, text } from '../validate'
 
 // A checkMobile answer lets the same session change its number for this long.
@@ -92,10 +93,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const user = await findUserByMobile(db, number)
       // counted for unknown numbers too, so the lockout says nothing about who is registered
       const good = await checkPasswordCounted(db, limits, number, async () =>
-        (await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool, req.ip)) && !!user?.password_hash,
+        (await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash), hashPool, req.ip, number)) && !!user?.password_hash,
       )
       if (!user || !good) throw new Refusal(400, '手机号或密码错误')
-      return ok(reply, { userinfo: await signIn(req, db, settings, user) }, {}, '登录成功')
+      return ok(reply, { userinfo: await signIn(req, db, settings, user, user.password_hash) }, {}, '登录成功')
     },
   )
 
@@ -129,19 +130,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (link) return ok(reply, await signIn(req, db, settings, await getUser(db, link.user_id)), {}, '登录成功')
       let user
       if (act === 'not_bind') {
-        user = await createUser(db, { mobile: null, nickname: nickName })
+        user = await linkIdentity(db, provider, openid, (trx) => createUser(trx, { mobile: null, nickname: nickName }))
       } else {
         if (!new RegExp(phone.pattern).test(number)) throw new Refusal(400, '请输入正确的手机号')
         if (!/^\d{4}$/.test(mobile_code)) throw new Refusal(400, '请输入4位验证码')
+        // The code first, counted when wrong: only whoever holds the phone learns whether the number is bound,
+        // and a number found bound keeps its code for a sign-in.
+        const proven = await smsCodeMatches(db, number, 'check_mobile', mobile_code)
+        if (!proven) await consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
         const existing = await findUserByMobile(db, number)
         const bound = existing && (await db.selectFrom('identities').select('user_id').where('user_id', '=', existing.id).where('provider', '=', provider).executeTakeFirst())
         if (bound) {
           throw new Refusal(400, provider === 'apple' ? '该手机号已绑定其他苹果账号' : '该手机号已绑定其他微信账号')
         }
-        await consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
-        user = existing ?? (await createUser(db, { mobile: number, nickname: nickName }))
+        if (proven) await consumeSmsCode(db, number, 'check_mobile', mobile_code, asker(req))
+        user = await linkIdentity(db, provider, openid, async (trx) => existing ?? (await createUser(trx, { mobile: number, nickname: nickName })))
       }
-      await db.insertInto('identities').values({ provider, openid, user_id: user.id }).execute()
       return ok(reply, await signIn(req, db, settings, user), {}, '已绑定成功')
     },
   )
@@ -153,11 +157,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const { phone: number, reset_code, new_password } = req.body
       if (!isPasswordLength(new_password)) throw new Refusal(400, '密码长度必须为6-20个字符')
       if (isBlankPassword(new_password)) throw new Refusal(400, '密码不能全是空格')
-      // An unknown number only ever got a decoy code: it fails here like any wrong code.
+      // The hash is made before the code is used up, so that a busy pool never costs the code; a
+      // code that cannot pass (a decoy's included) is refused and counted below without hashing.
+      const hashing = (): Promise<string> => hashPassword(new_password, settings, hashPool, req.ip, number)
+      const early = (await smsCodeMatches(db, number, 'resetpwd', reset_code)) ? await hashing() : null
       await consumeSmsCode(db, number, 'resetpwd', reset_code, asker(req))
       const user = await findUserByMobile(db, number)
       if (!user) throw new Refusal(400, '验证码错误')
-      const hash = await hashPassword(new_password, settings, hashPool, req.ip)
+      const hash = early ?? (await hashing())
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
         // whoever knew the old password is signed out everywhere
@@ -220,10 +227,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       // the old password is a password guess like any other: the same lockout holds
       const who = user.mobile ?? `user:${user.id}`
       const hashed = user.password_hash
-      if (!(await checkPasswordCounted(db, limits, who, () => verifyPassword(old_password, hashed, hashPool, req.ip)))) throw new Refusal(400, '原密码错误')
-      const hash = await hashPassword(new_password, settings, hashPool, req.ip)
+      if (!(await checkPasswordCounted(db, limits, who, () => verifyPassword(old_password, hashed, hashPool, req.ip, who)))) throw new Refusal(400, '原密码错误')
+      const hash = await hashPassword(new_password, settings, hashPool, req.ip, who)
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
+        // the old password checked is still the password: a change made meanwhile is not undone
+        const changed = await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).executeTakeFirst()
+        if (Number(changed.numUpdatedRows) === 0) throw new Refusal(400, '原密码错误')
         // other devices signed in with the old password are signed out; this one stays
         await revokeOtherTokens(trx, user.id, session.tokenHash)
       })

@@ -93,6 +93,9 @@ async function submitted(c: Client, goodsId = 1): Promise<number> {
   return id
 }
 
+/** A picture's stored path, without the signature of its address. */
+const unsigned = (address: string): string => address.split('?')[0]
+
 describe('the application road', () => {
   let s: Server
   let a: Client
@@ -103,6 +106,7 @@ describe('the application road', () => {
     b = await signUp(s, '13800000002')
   })
   afterAll(() => stopServer(s))
+  afterEach(() => vi.useRealTimers())
 
   describe('GET /apply/info for a new application', () => {
     it.each([
@@ -152,6 +156,7 @@ describe('the application road', () => {
     })
 
     it('the ID card answers a reading that agrees with itself, and keeps it until a new front photo', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
       const [front, back] = [await a.upload(), await a.upload()]
       const first = data(await a.postInfo('/apply/sfz/img', { img: [front, back], id: 0, discern: true, goods_id: 0 }))
       expect(first).toMatchObject({ type: 'sfz-info', id: expect.any(Number) })
@@ -163,7 +168,9 @@ describe('the application road', () => {
       // The wizard posts back the paths it was given, here with a leading slash.
       const again = data(await a.postInfo('/apply/sfz/img', { img: [`/${front}`, back], id: first.id, discern: false, goods_id: 0 }))
       expect(again).toMatchObject({ per_realname: '王小明', per_card: first.per_card })
-      expect(data(await a.get('/apply/info', { type: 'sfz', id: first.id })).img).toEqual([front, back])
+      // a picture's address is signed afresh on each read: the same photo, another expiry
+      vi.setSystemTime(Date.now() + 1000)
+      expect(data(await a.get('/apply/info', { type: 'sfz', id: first.id })).img.map(unsigned)).toEqual([front, back].map(unsigned))
       const reread = data(await a.postInfo('/apply/sfz/img', { img: [await a.upload(), back], id: first.id, discern: true, goods_id: 0 }))
       expect(reread.per_realname).not.toBe('王小明')
     })
@@ -204,7 +211,20 @@ describe('the application road', () => {
     })
 
     it.each([
+      ['李\u202E华', '李华'],
+      ['\u200B王小明\u200D', '王小明'],
+      ['', ''],
+    ])('stores the ID card name %j as %j, cleaned as nicknames are', async (per_realname, kept) => {
+      const { id } = data(await a.postInfo('/apply/qt/img', { img: [], id: 0, discern: false, goods_id: 0 }))
+      data(await a.postInfo('/apply/sfz/edit', { type: 'sfz-info', topTitle: 'x', id: String(id), per_card: '11010519491231002X', per_realname, per_area_idx: '2,0,0' }))
+      const nav = data(await a.get('/loans/info', { id })).nav
+      expect(nav[0].res.per_realname).toBe(kept)
+    })
+
+    it.each([
       ['sfz', { per_card: '12345' }, '身份证号码格式不正确'],
+      ['sfz', { per_realname: '\u200B\u2063\u3164' }, '请输入正确的姓名'],
+      ['sfz', { per_realname: '\u202E\u2066' }, '请输入正确的姓名'],
       ['sfz', { per_birthday: '1990-2-30' }, '参数错误'],
       ['sfz', { per_sex: 3 }, '参数错误'],
       ['fcz', { house_area_idx: '40,0,0' }, '地区选择有误'],
@@ -218,6 +238,8 @@ describe('the application road', () => {
   })
 
   it('end to end: steps, review, loan wish, match, plan, acceptance, order, payment', async () => {
+    // the age read off the card is told again later: both on the same day
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 15, 12) })
     const up = async (n: number): Promise<string[]> => Promise.all(Array.from({ length: n }, () => a.upload()))
     const sfz = data(await a.postInfo('/apply/sfz/img', { img: await up(2), id: 0, discern: true, goods_id: '4' }))
     const id = sfz.id as number
@@ -382,24 +404,27 @@ describe('the application road', () => {
 
   describe('a tampered notification', () => {
     let oid: number
-    let good: { out_trade_no: string; amount: string; provider: string; sign: string }
+    let good: { out_trade_no: string; amount: string; provider: string; trade_no: string; sign: string }
+    const signed = (n: Omit<typeof good, 'sign'>) => ({ ...n, sign: sign(SECRET, n) })
     beforeAll(async () => {
       const id = await submitted(a)
       data(await a.post('/loans/accept', { id }))
       oid = data(await a.post('/order/make', { id }))
       const o = data(await a.get('/pay', { oid, pay_type: 1 }))
-      good = { out_trade_no: o.out_trade_no, amount: o.amount, provider: o.provider, sign: sign(SECRET, o.out_trade_no, o.amount, o.provider) }
+      good = signed({ out_trade_no: o.out_trade_no, amount: o.amount, provider: o.provider, trade_no: o.prepay_id })
     })
 
     it.each([
       ['a changed amount', () => ({ ...good, amount: '0.01' })],
-      ['a wrong amount signed with the secret', () => ({ ...good, amount: '0.01', sign: sign(SECRET, good.out_trade_no, '0.01', good.provider) })],
-      ['an unknown order signed with the secret', () => ({ ...good, out_trade_no: 'PO2000010100000000', sign: sign(SECRET, 'PO2000010100000000', good.amount, good.provider) })],
-      ['another provider than chosen', () => ({ ...good, provider: 'alipay', sign: sign(SECRET, good.out_trade_no, good.amount, 'alipay') })],
-      ['a signature with another secret', () => ({ ...good, sign: sign('guess', good.out_trade_no, good.amount, good.provider) })],
+      ['a changed payment id', () => ({ ...good, trade_no: 'f'.repeat(32) })],
+      ['a wrong amount signed with the secret', () => signed({ ...good, amount: '0.01' })],
+      ['an unknown order signed with the secret', () => signed({ ...good, out_trade_no: 'PO2000010100000000' })],
+      ['a provider never asked to prepare it', () => signed({ ...good, provider: 'alipay' })],
+      ['an empty payment id', () => signed({ ...good, trade_no: '' })],
+      ['a signature with another secret', () => ({ ...good, sign: sign('guess', good) })],
       ['a signature that is not hex', () => ({ ...good, sign: 'z'.repeat(64) })],
       ['a short signature', () => ({ ...good, sign: good.sign.slice(0, 10) })],
-      ['no signature', () => ({ out_trade_no: good.out_trade_no, amount: good.amount, provider: good.provider })],
+      ['no signature', () => ({ out_trade_no: good.out_trade_no, amount: good.amount, provider: good.provider, trade_no: good.trade_no })],
     ])('is refused for %s and leaves the order unpaid', async (_name, notice) => {
       const res = await client(s).post('/pay/notify', notice())
       expect(res.statusCode).toBe(400)
@@ -415,7 +440,8 @@ describe('the application road', () => {
       const oids = (await Promise.all([1, 2, 3].map(() => a.post('/order/make', { id })))).map(data)
       expect(new Set(oids).size).toBe(1)
       const o = data(await a.get('/pay', { oid: oids[0], pay_type: 1 }))
-      const notice = { out_trade_no: o.out_trade_no, amount: o.amount, provider: o.provider, sign: sign(SECRET, o.out_trade_no, o.amount, o.provider) }
+      const fields = { out_trade_no: o.out_trade_no, amount: o.amount, provider: o.provider, trade_no: o.prepay_id }
+      const notice = { ...fields, sign: sign(SECRET, fields) }
       const paid = await Promise.all([client(s).post('/pay/notify', notice), client(s).post('/pay/notify', notice)])
       expect(paid.map((r) => r.statusCode)).toEqual([200, 200])
       const logs = data(await a.get('/loans/log', { id })).item.map((l: { title: string }) => l.title)

@@ -4,13 +4,14 @@ import { intField, parseInfo, pathList, type Info } from '../apply/fields'
 import { loanOptionMaps, applyRepaymentArr, optionText } from '../apply/options'
 import { completeDueMatches, submitWish } from '../apply/operator'
 import { fenAsWan, planSchedule } from '../apply/plan'
-import { acceptNotice, acceptPlan, currentPlan, makeOrder, NOTIFY_PATH, orderView, ownedOrder, providerOrder, type PayType } from '../apply/payment'
+import { acceptNotice, acceptPlan, currentPlan, makeOrder, NOTIFY_PATH, orderView, ownedOrder, preparePayment, type PaymentGateway, type PayType } from '../apply/payment'
 import {
   allDocs,
   createApp,
   DOC_KINDS,
   getDoc,
   goodsById,
+  keyedApp,
   logsOf,
   ownedApp,
   ownedOrNewApp,
@@ -22,7 +23,7 @@ import {
   type AppRow,
   type DocKind,
 } from '../apply/store'
-import { simulatedPrepay, SIM_PAY_PATH } from '../providers/simulated'
+import { simulatedGateway, SIM_PAY_PATH } from '../providers/simulated'
 import { readWish, wanText, wishField, wishTexts } from '../apply/wish'
 import { requireUser } from '../auth'
 import { total } from '../db'
@@ -73,6 +74,26 @@ async function checkedPaths(req: FastifyRequest, userId: number, app: AppRow | n
   return out
 }
 
+/** No provider: nothing can be prepared, and a refund due is left for the operator, in the log. */
+function unplugged(app: FastifyInstance): PaymentGateway {
+  return {
+    prepare: () => Promise.reject(new Refusal(400, '暂未开通在线支付')),
+    close: async () => undefined,
+    async refund(provider, tradeNo, amount) {
+      app.log.warn({ provider, tradeNo, amount }, 'surplus payment to refund by hand')
+      return false
+    },
+  }
+}
+
+/** The client's optional key of a first save, so that a retry of it makes no second application. */
+function firstSaveKey(req: FastifyRequest): string | null {
+  const raw = req.headers['idempotency-key']
+  if (raw === undefined) return null
+  if (typeof raw !== 'string' || !/^[\x21-\x7e]{1,128}$/.test(raw)) throw new Refusal(400, '参数错误')
+  return raw
+}
+
 function photosOf(kind: DocKind, info: Info): string[] {
   const img = pathList(info, 'img', 20)
   if (kind === 'sfz') {
@@ -89,6 +110,8 @@ function photosOf(kind: DocKind, info: Info): string[] {
 export async function applyRoutes(app: FastifyInstance): Promise<void> {
   const { data: db, settings } = app
   const timers = new Set<NodeJS.Timeout>()
+  // A real provider plugs in here: its prepare (e.g. a unified order), close and refund calls.
+  const gateway: PaymentGateway = settings.simulateProviders ? simulatedGateway(app) : unplugged(app)
 
   // Matches are due at a stored time; a timer makes them on time, and every read completes any
   // that fell due while no timer ran (e.g. across a restart).
@@ -169,9 +192,11 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
       const id = intField(info, 'id', 0, 0, MAX_ID)
       const goodsId = intField(info, 'goods_id', 0, 0, MAX_ID)
       const now = Date.now()
-      const existing = id === 0 ? null : await ownedApp(db, user.id, id)
+      const key = id === 0 ? firstSaveKey(req) : null
+      // a retry of a first save goes to the application the first one made
+      const existing = id !== 0 ? await ownedApp(db, user.id, id) : key !== null ? ((await keyedApp(db, user.id, key, now)) ?? null) : null
       const img = await checkedPaths(req, user.id, existing, photosOf(kind, info))
-      const row = existing ?? (await createApp(db, user.id, goodsId, now))
+      const row = existing ?? (await createApp(db, user.id, goodsId, now, key))
       if (!isReviewKind(kind)) {
         await saveDocImg(db, row.id, kind, img, null, now)
         return ok(reply, { id: row.id })
@@ -204,7 +229,11 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     const goodsId = intField(info, 'goods_id', 0, 0, MAX_ID)
     const wish = readWish(info)
     const now = Date.now()
-    const row = await ownedOrNewApp(db, user.id, id, goodsId, now)
+    const key = id === 0 ? firstSaveKey(req) : null
+    const made = key !== null ? await keyedApp(db, user.id, key, now) : undefined
+    // the retry of a first save already submitted answers as the first did
+    if (made && made.state !== STATE.draft) return ok(reply, { id: made.id })
+    const row = made ?? (await ownedOrNewApp(db, user.id, id, goodsId, now, key))
     await submitWish(db, row, wish, goodsId, now, settings.matchDelayMs)
     if (settings.matchDelayMs > 0) wakeAt(now + settings.matchDelayMs)
     return ok(reply, { id: row.id })
@@ -289,27 +318,26 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: fields({ oid: id, pay_type: { type: 'integer', enum: [1, 2] } }, ['oid', 'pay_type']) } },
     async (req, reply) => {
       const user = await requireUser(req, db)
-      const order = await ownedOrder(db, user.id, req.query.oid)
-      // A real provider plugs in here: its prepare call (e.g. a unified order) in place of the simulated one.
+      await ownedOrder(db, user.id, req.query.oid)
       if (!settings.simulateProviders) throw new Refusal(400, '暂未开通在线支付')
-      const info = await providerOrder(db, order, req.query.pay_type, (o, amount, provider) => simulatedPrepay(app, o, amount, provider))
+      const info = await preparePayment(db, user.id, req.query.oid, req.query.pay_type, gateway, Date.now())
       return ok(reply, { ...info, gateway: 'api' + SIM_PAY_PATH })
     },
   )
 
   // The provider's notification: no session, the signature with the provider's key vouches for it.
-  app.post<{ Body: { out_trade_no: string; amount: string; provider: string; sign: string } }>(
+  app.post<{ Body: { out_trade_no: string; amount: string; provider: string; trade_no: string; sign: string } }>(
     NOTIFY_PATH,
     {
       schema: {
         body: fields(
-          { out_trade_no: text(40), amount: text(20), provider: { type: 'string', enum: ['wxpay', 'alipay'] }, sign: text(64) },
-          ['out_trade_no', 'amount', 'provider', 'sign'],
+          { out_trade_no: text(40), amount: text(20), provider: { type: 'string', enum: ['wxpay', 'alipay'] }, trade_no: text(64), sign: text(64) },
+          ['out_trade_no', 'amount', 'provider', 'trade_no', 'sign'],
         ),
       },
     },
     async (req, reply) => {
-      const order = await acceptNotice(db, req.body, settings.payNotifySecret, Date.now())
+      const order = await acceptNotice(db, req.body, settings.payNotifySecret, gateway, Date.now())
       return ok(reply, { out_trade_no: order.code, status: order.status }, {}, 'success')
     },
   )

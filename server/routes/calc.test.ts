@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { calcRoutes } from './calc'
 
 let app: FastifyInstance
@@ -41,14 +41,22 @@ describe('GET /tools/tax', () => {
 })
 
 describe('POST /tools/tax/calculate', () => {
-  it('computes the type the form posts, ignoring unknown fields', async () => {
+  afterEach(() => vi.useRealTimers())
+
+  // 车位 at 21万: VAT 10,000; an individual's city surcharge is 12 % of it, halved to 6 % up to 2027-12-31.
+  it.each([
+    ['2027-12-31T15:59:59Z', '600.00'],
+    ['2027-12-31T16:00:00Z', '1200.00'],
+  ])('computes the type the form posts with the rules of the server’s day, ignoring unknown fields (at %s)', async (now, surcharge) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(now))
     const types = (await get('/tools/tax')).json().data
     const park = types[6]
     park.item[1].val = '21'
     const res = await post('/tools/tax/calculate', { info: JSON.stringify(park), idx: '6', extra: 'x' })
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toEqual({
-      item: { 契税: '6000.00', 增值税: '10000.00', 增值税附加: '1200.00', 个税: '2000.00', 印花税: '200.00' },
+      item: { 契税: '6000.00', 增值税: '10000.00', 增值税附加: surcharge, 个税: '2000.00', 印花税: '200.00' },
       msg: expect.stringContaining('计税价'),
     })
   })
@@ -63,6 +71,20 @@ describe('GET /tools/loans', () => {
     const res = await get(`/tools/loans?type=${type}`)
     expect(res.statusCode).toBe(200)
     expect(Object.keys(res.json().data).sort()).toEqual([...keys].sort())
+  })
+
+  it('answers the rates in force on the server’s day in China', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const lpr = async () => (await get('/tools/loans?type=group')).json().data
+      vi.setSystemTime(new Date('2025-05-19T15:59:59Z'))
+      expect((await lpr()).sd_ll_arr[0].lpr).toBe(3.6)
+      vi.setSystemTime(new Date('2025-05-19T16:00:00Z'))
+      const now = await lpr()
+      expect([now.sd_ll_arr[0].lpr, now.mpf_ll_arr[0].ll]).toEqual([3.5, 2.6])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

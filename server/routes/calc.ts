@@ -4,6 +4,7 @@ import { loanAnswerBody } from '../calc/loan-answer'
 import { LOAN_TYPES, loanDefaults, loanPlans, type LoanType } from '../calc/loans'
 import { calculateTax, taxTypes } from '../calc/tax'
 import { fail, ok, Refusal } from '../http'
+import { dayOf } from '../../src/calc/rules'
 
 // A whole tax type with its option lists is about 2 kB; a loan form less.
 const MAX_INFO = 32 * 1024
@@ -77,13 +78,15 @@ const SCHEDULES_KEPT = 256
 const schedules = new Map<string, Buffer>()
 
 function scheduleAnswer(reply: FastifyReply, type: LoanType, info: string): FastifyReply {
-  const key = type + '\n' + info
+  // the rules of the day go into the answer, so a kept answer is one of today's
+  const day = dayOf()
+  const key = day + '\n' + type + '\n' + info
   let body = schedules.get(key)
   if (body) {
     schedules.delete(key) // most recent last
   } else {
     try {
-      body = loanAnswerBody(loanPlans(type, parseInfo(info, '贷款信息格式错误')))
+      body = loanAnswerBody(loanPlans(type, parseInfo(info, '贷款信息格式错误'), day))
     } catch (e) {
       if (e instanceof Refusal) return fail(reply, e.status, e.message)
       throw e
@@ -114,13 +117,13 @@ export async function calcRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { info: string; idx: number } }>('/tools/tax/calculate', { schema: { body: taxBody }, attachValidation: true }, async (req, reply) => {
     const msg = schemaMessage(req, TAX_LABELS)
     if (msg) return fail(reply, 400, msg)
-    return answer(reply, () => calculateTax(parseInfo(req.body.info, '资产信息格式错误'), req.body.idx))
+    return answer(reply, () => calculateTax(parseInfo(req.body.info, '资产信息格式错误'), req.body.idx, dayOf()))
   })
 
   app.get<{ Querystring: { type: LoanType } }>('/tools/loans', { schema: { querystring: loansQuery }, attachValidation: true }, async (req, reply) => {
     const msg = schemaMessage(req, LOANS_QUERY_LABELS)
     if (msg) return fail(reply, 400, msg)
-    return ok(reply, loanDefaults(req.query.type))
+    return ok(reply, loanDefaults(req.query.type, dayOf()))
   })
 
   for (const type of LOAN_TYPES) {

@@ -1,6 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadLimits, type Limits } from '../config'
+import { BUSY_MSG } from '../hashing'
+import { Refusal } from '../http'
 import { CODE, testServer, type TestServer } from '../test-helpers'
 
 let s: TestServer
@@ -124,10 +126,13 @@ describe('password guessing', () => {
     expect((await pwdLogin('Right123', phone)).statusCode).toBe(phone === PHONE ? 200 : 400)
   })
 
-  it('counts attempts in flight at once: of 10 from 10 addresses, 9 wrong and the right one last, 5 are checked', async () => {
-    const burst = [...Array.from({ length: 9 }, (_, i) => `wrong${i}00`), 'Right123'].map((pw) => pwdLogin(pw))
-    const statuses = (await Promise.all(burst)).map((r) => r.statusCode)
-    expect(statuses.filter((st) => st !== 429)).toHaveLength(5)
+  it('counts attempts in flight at once: bursts of 10 from 10 addresses, the right password last, get 5 checks in all', async () => {
+    const checked: number[] = []
+    for (let round = 0; round < 4; round++) {
+      const burst = [...Array.from({ length: 9 }, (_, i) => `wrong${round}${i}0`), 'Right123'].map((pw) => pwdLogin(pw))
+      checked.push(...(await Promise.all(burst)).map((r) => r.statusCode).filter((st) => st !== 429))
+    }
+    expect(checked).toEqual([400, 400, 400, 400, 400])
     expect(answer(await pwdLogin('Right123'))).toEqual([429, '密码错误次数过多，请15分钟后再试'])
   })
 
@@ -136,6 +141,24 @@ describe('password guessing', () => {
     for (let i = 0; i < 6; i++) expect((await pwdLogin('Right123')).statusCode).toBe(200)
     expect((await pwdLogin('wrong500')).statusCode).toBe(400)
     expect((await pwdLogin('Right123')).statusCode).toBe(429)
+  })
+
+  it('keeps the reset code when the reset is turned away by a busy pool, so that a retry works', async () => {
+    await s.data.deleteFrom('sms_codes').execute()
+    await send(PHONE, 'resetpwd')
+    const reset = () => post('/api/user/forget', { phone: PHONE, reset_code: CODE, new_password: 'Again1234' })
+    vi.spyOn(s.app.hashPool, 'scrypt').mockRejectedValueOnce(new Refusal(429, BUSY_MSG))
+    expect(answer(await reset())).toEqual([429, BUSY_MSG])
+    expect(answer(await reset())).toEqual([200, '密码重置成功'])
+    expect((await pwdLogin('Again1234')).statusCode).toBe(200)
+  })
+
+  it('hashes nothing for a wrong reset code', async () => {
+    await s.data.deleteFrom('sms_codes').execute()
+    await send(PHONE, 'resetpwd')
+    const hashing = vi.spyOn(s.app.hashPool, 'scrypt')
+    expect(answer(await post('/api/user/forget', { phone: PHONE, reset_code: '9999', new_password: 'Again1234' }))).toEqual([400, '验证码错误'])
+    expect(hashing).not.toHaveBeenCalled()
   })
 
   it('counts the old password of a password change against the same number', async () => {
@@ -166,6 +189,28 @@ describe('password guessing', () => {
     const statuses = (await Promise.all(flood)).map((r) => r.statusCode).sort()
     expect(statuses).toEqual([400, 400, 400, 429, 429, 429, 429, 429])
     expect((await other).statusCode).toBe(200)
+  })
+})
+
+describe('a flood from a few addresses', () => {
+  it('still lets the right password of another address in', async () => {
+    await serve({ hashWorkers: 2, hashQueue: 8, hashPerAddress: 3 }, { scryptN: 2 ** 15 })
+    await s.signIn(PHONE)
+    await setPassword(PHONE, 'Right123')
+    const asked = vi.spyOn(s.app.hashPool, 'scrypt')
+    // four addresses, three loops each, every loop asking again as soon as it is answered
+    let flooding = true
+    let tries = 0
+    const loop = async (address: string) => {
+      while (flooding) await post('/api/user/m_pwd_login', { phone: `1370000${String(tries++).padStart(4, '0')}`, password: 'whatever1' }, address)
+    }
+    const flood = Array.from({ length: 12 }, (_, i) => loop(`203.0.113.${i % 4}`))
+    await vi.waitFor(() => expect(asked.mock.calls.length).toBeGreaterThan(24), { timeout: 20_000 })
+    const others = []
+    for (let i = 0; i < 3; i++) others.push(answer(await post('/api/user/m_pwd_login', { phone: PHONE, password: 'Right123' }, `198.51.100.${20 + i}`)))
+    flooding = false
+    await Promise.all(flood)
+    expect(others).toEqual(Array(3).fill([200, '登录成功']))
   })
 })
 

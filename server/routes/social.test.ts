@@ -1,12 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { JPEG, multipart, testServer, type TestServer } from '../test-helpers'
+import { total } from '../db'
 import { maskMobile, maskName } from './social'
 
 let s: TestServer
 beforeEach(async () => {
   s = await testServer()
 })
-afterEach(async () => s.close())
+afterEach(async () => {
+  vi.useRealTimers()
+  await s.close()
+})
 
 describe('invitations', () => {
   it('lists the friends who registered with the code, and shows one masked', async () => {
@@ -119,6 +123,34 @@ describe('/other/message', () => {
     const eight = await Promise.all(Array.from({ length: 8 }, report))
     const r = await s.post('/api/other/message', { images: eight.join(','), content: 'x', linktel: 'y' })
     expect(r.json().msg).toBe('最多只能上传7张图片')
+  })
+
+  it('takes a few messages an hour per address and per user, then refuses with 429', async () => {
+    await s.close()
+    s = await testServer({ limits: { ...s.settings.limits, messagesPerAddressHour: 3, messagesPerUserHour: 2 } })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const me = await s.signIn('13800000001')
+    const message = (from: string, token?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/other/message',
+        remoteAddress: from,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+        payload: new URLSearchParams({ images: '', content: '咨询', linktel: '138' }).toString(),
+      })
+    const statuses = async (n: number, from: string, token?: string) => {
+      const out = []
+      for (let i = 0; i < n; i++) out.push((await message(from, token)).statusCode)
+      return out
+    }
+    expect(await statuses(4, '203.0.113.1')).toEqual([200, 200, 200, 429])
+    expect((await message('203.0.113.1')).json().msg).toBe('提交太频繁，请稍后再试')
+    // the user is counted wherever they write from
+    expect([...(await statuses(1, '203.0.113.2', me.token)), ...(await statuses(2, '203.0.113.3', me.token))]).toEqual([200, 200, 429])
+    expect(await statuses(1, '203.0.113.4')).toEqual([200])
+    expect(total(await s.data.selectFrom('feedback').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())).toBe(6)
+    vi.setSystemTime(Date.now() + 3600 * 1000)
+    expect(await statuses(1, '203.0.113.1')).toEqual([200])
   })
 
   it('refuses another user\'s pictures', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { optionalUser, requireUser } from '../auth'
 import { nowSeconds, total } from '../db'
 import { fail, ok, paged, PAGE_SIZE, Refusal } from '../http'
+import { HOUR, take, type Ceiling } from '../limits'
 import { claimUpload, normaliseUploadPath, ownsUpload, uploadExists } from '../uploads'
 import { fields, id, page, text } from '../validate'
 
@@ -17,9 +18,11 @@ export function maskName(name: string): string {
 }
 
 const MAX_REPORT_IMAGES = 7
+const MESSAGE_LIMIT_MSG = '提交太频繁，请稍后再试'
 
 export async function socialRoutes(app: FastifyInstance): Promise<void> {
   const { data: db } = app
+  const { limits } = app.settings
 
   app.get<{ Querystring: { page: number } }>('/user/invite', { schema: { querystring: fields({ page }) } }, async (req, reply) => {
     const user = await requireUser(req, db)
@@ -70,7 +73,13 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
         if (!good) throw new Refusal(400, '图片无效，请重新上传')
         stored.push(normaliseUploadPath(path)!)
       }
+      const ceilings: Ceiling[] = [
+        { key: `message:addr:${req.ip}`, window: HOUR, max: limits.messagesPerAddressHour, msg: MESSAGE_LIMIT_MSG },
+        ...(user ? [{ key: `message:user:${user.id}`, window: HOUR, max: limits.messagesPerUserHour, msg: MESSAGE_LIMIT_MSG }] : []),
+      ]
       await db.transaction().execute(async (trx) => {
+        // counted with the message it lets in: a refused one leaves neither
+        await take(trx, ceilings)
         for (const path of stored) await claimUpload(trx, path)
         await trx.insertInto('feedback').values({ user_id: user?.id ?? null, linktel, content, images: stored.join(','), createtime: nowSeconds() }).execute()
       })

@@ -256,6 +256,52 @@ CREATE TABLE IF NOT EXISTS orders (
 CREATE INDEX IF NOT EXISTS orders_application ON orders(application_id, status);
 `
 
+/**
+ * Payments as the server sees them: the prepays it asked a provider for, the provider's id of the
+ * payment that paid an order, money taken for an order already paid (refunded), one paid order per
+ * plan; and the client's key of an application's first save.
+ */
+const paymentsAndFirstSaves = `
+-- pending (being prepared), open, or closed (replaced, or the order was paid)
+CREATE TABLE IF NOT EXISTS prepays (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  provider TEXT NOT NULL,
+  prepay_id TEXT,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS prepays_order ON prepays(order_id, state);
+
+-- money a provider took for an order whose plan was paid already; refunded through the provider
+CREATE TABLE IF NOT EXISTS surplus_payments (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  provider TEXT NOT NULL,
+  trade_no TEXT,
+  amount_fen INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  refunded_at INTEGER
+);
+CREATE UNIQUE INDEX IF NOT EXISTS surplus_payments_trade ON surplus_payments(provider, trade_no);
+
+ALTER TABLE orders ADD COLUMN trade_no TEXT;
+CREATE UNIQUE INDEX IF NOT EXISTS orders_trade ON orders(pay_type, trade_no);
+
+-- a plan paid by more than one order before this rule: the later ones are surplus, their refund due
+INSERT INTO surplus_payments (order_id, provider, trade_no, amount_fen, created_at)
+  SELECT o.id, CASE o.pay_type WHEN 2 THEN 'alipay' ELSE 'wxpay' END, NULL, o.money_fen, COALESCE(o.paid_at, o.created_at)
+  FROM orders o
+  WHERE o.status = 2 AND EXISTS (SELECT 1 FROM orders e WHERE e.plan_id = o.plan_id AND e.status = 2 AND e.id < o.id);
+UPDATE orders SET status = 3
+  WHERE status = 2 AND EXISTS (SELECT 1 FROM orders e WHERE e.plan_id = orders.plan_id AND e.status = 2 AND e.id < orders.id);
+CREATE UNIQUE INDEX IF NOT EXISTS orders_paid_plan ON orders(plan_id) WHERE status = 2;
+
+ALTER TABLE applications ADD COLUMN first_save_key TEXT;
+ALTER TABLE applications ADD COLUMN first_save_at INTEGER;
+CREATE UNIQUE INDEX IF NOT EXISTS applications_first_save ON applications(user_id, first_save_key);
+`
+
 function statements(text: string, engine: Engine): string[] {
   const plain = text
     .split('\n')
@@ -303,5 +349,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0002_upload_blobs': {
       up: (db) => run(db, 'CREATE TABLE IF NOT EXISTS upload_blobs (name TEXT PRIMARY KEY, bytes BLOB NOT NULL)', engine),
     },
+    '0003_payments_and_first_saves': { up: (db) => run(db, paymentsAndFirstSaves, engine) },
   }
 }

@@ -177,6 +177,9 @@ export interface ApplicationsTable {
   apply_diyastate: Defaulted<number>
   created_at: number
   updated_at: number
+  /** The client's idempotency key of the save that made it, and when (ms). */
+  first_save_key: Defaulted<string | null>
+  first_save_at: Defaulted<number | null>
 }
 
 export interface ApplicationDocsTable {
@@ -222,6 +225,27 @@ export interface OrdersTable {
   status: Defaulted<number>
   created_at: number
   paid_at: Defaulted<number | null>
+  /** The provider's id of the payment that paid it. */
+  trade_no: Defaulted<string | null>
+}
+
+export interface PrepaysTable {
+  id: Generated<number>
+  order_id: number
+  provider: string
+  prepay_id: string | null
+  state: string
+  created_at: number
+}
+
+export interface SurplusPaymentsTable {
+  id: Generated<number>
+  order_id: number
+  provider: string
+  trade_no: string | null
+  amount_fen: number
+  created_at: number
+  refunded_at: Defaulted<number | null>
 }
 
 export interface UploadBlobsTable {
@@ -256,6 +280,8 @@ export interface Tables {
   application_logs: ApplicationLogsTable
   plans: PlansTable
   orders: OrdersTable
+  prepays: PrepaysTable
+  surplus_payments: SurplusPaymentsTable
   schema_version: SchemaVersionTable
   upload_blobs: UploadBlobsTable
 }

@@ -3,6 +3,12 @@ import type { PickImageError, PickImageResult } from '@/platform'
 import { storedSession } from './api'
 import { baseUrl, NETWORK_TIMEOUT } from './config'
 
+// One chooser at a time: a second tap right after the first would open another, and the last
+// one wins. Held only briefly, since a browser may close its chooser without telling.
+const CHOOSER_HOLD_MS = 1000
+let choosing = false
+let openedAt = 0
+
 /** Lets the user pick pictures from camera or album, at most `limit` together with those held. */
 export function chooseImages(
   held: number,
@@ -15,15 +21,32 @@ export function chooseImages(
     p.overlay.showToast({ title: '最多只能上传' + limit + '张', icon: 'none', duration: 2000 })
     return
   }
+  if (choosing && Date.now() - openedAt < CHOOSER_HOLD_MS) return
+  choosing = true
+  openedAt = Date.now()
   before?.()
   p.media
     .chooseImage({ count: limit - held, sizeType: ['compressed'], sourceType: ['camera', 'album'] })
     .then(
-      (res) => onResult?.(res),
+      (res) => {
+        choosing = false
+        // pictures beyond the places left are not taken: say so, not silently
+        if (res.dropped) {
+          const title = held ? `最多还能上传${limit - held}张` : `最多只能上传${limit}张`
+          p.overlay.showToast({ title, icon: 'none', duration: 2000 })
+        }
+        onResult?.(res)
+      },
       (err: PickImageError) => {
+        choosing = false
         if (err && err.code) void checkPermission(err.code)
       },
     )
+}
+
+/** Forgets an open chooser (tests start each app afresh). */
+export function resetChooser(): void {
+  choosing = false
 }
 
 /**

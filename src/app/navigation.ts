@@ -1,9 +1,12 @@
-import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
 import { platform } from '@/platform'
 import { buildAddress, parseAddress, type Query } from './address'
 import { ENTRY_ROUTE, HOME_ROUTE, isRoot, pageOf, type PageDef } from './pages'
 import { primeRequests } from './api'
 import { FIRST_REQUESTS, fillFirstRequests } from './firstRequests'
+import { screenClosed, screenCovered, screenShown } from './focus'
+import { applyFieldValues, fieldValues, keepPlace, takePlace, type FieldValue, type Place } from './place'
+import { loadScreenCode } from './screenCode'
 
 type Handler = () => void
 
@@ -149,10 +152,12 @@ function queue<T>(op: () => Promise<T> | T): Promise<T> {
   return next
 }
 
-async function create(def: PageDef, query: Query, prime = true): Promise<ScreenEntry> {
+/** A screen made ready to show, or null when its code could not be had (the user has been told). */
+async function create(def: PageDef, query: Query, prime = true): Promise<ScreenEntry | null> {
   // the screen's first answers are on their way while its code loads
   if (prime) primeRequests(fillFirstRequests(FIRST_REQUESTS, def.route, query))
-  const mod = await def.load()
+  const mod = await loadScreenCode(def, () => restartAt(buildAddress(def.route, query)))
+  if (!mod) return null
   const ctx: ScreenContext = {
     route: def.route,
     query,
@@ -172,6 +177,7 @@ async function create(def: PageDef, query: Query, prime = true): Promise<ScreenE
 
 function close(entry: ScreenEntry): void {
   entry.ctx.top = false
+  screenClosed(entry.key)
   run(entry.ctx, entry.ctx.unload)
 }
 
@@ -181,10 +187,12 @@ function settleTop(before: ScreenEntry | null): void {
   if (now === before) return
   if (before && before.ctx.top) {
     before.ctx.top = false
+    screenCovered(before.key)
     run(before.ctx, before.ctx.hide)
   }
   if (now) {
     now.ctx.top = true
+    screenShown(now.key, now.def.kind === 'popup')
     // a screen not mounted yet gets its first show right after its load
     if (now.ctx.loaded) run(now.ctx, now.ctx.show)
   }
@@ -213,6 +221,7 @@ export function navigateTo(address: string): Promise<boolean> {
     const target = resolve(address)
     if (!target || isRoot(target.def)) return false
     const entry = await create(target.def, target.query)
+    if (!entry) return false
     const before = top()
     state.stack = [...state.stack, entry]
     platform().history.push(target.address)
@@ -227,6 +236,7 @@ export function redirectTo(address: string): Promise<boolean> {
     const target = resolve(address)
     if (!target || isRoot(target.def)) return false
     const entry = await create(target.def, target.query)
+    if (!entry) return false
     const before = top()
     if (state.stack.length) {
       const old = state.stack[state.stack.length - 1]
@@ -251,7 +261,9 @@ export function switchTab(route: string): Promise<boolean> {
     if (!def || def.kind !== 'tab') return false
     let tab = state.tabs.find((t) => t.def === def)
     if (!tab) {
-      tab = await create(def, {})
+      const made = await create(def, {})
+      if (!made) return false
+      tab = made
       state.tabs = [...state.tabs, tab]
     }
     const before = top()
@@ -345,12 +357,13 @@ async function openAsDeepLink(address: string): Promise<void> {
   await queue(async () => {
     const target = resolve(address)!
     const [home, entry] = await Promise.all([create(pageOf(HOME_ROUTE)!, {}, false), create(target.def, target.query)])
-    held.add(home.key)
+    if (!home) return
+    if (entry) held.add(home.key)
     state.tabs = [home]
     state.root = home
-    state.stack = [entry]
+    state.stack = entry ? [entry] : []
     platform().history.replace(buildAddress(HOME_ROUTE))
-    platform().history.push(target.address)
+    if (entry) platform().history.push(target.address)
     settleTop(null)
   })
 }
@@ -385,10 +398,13 @@ export async function startNavigation(): Promise<void> {
     run(t.ctx, visible ? t.ctx.show : t.ctx.hide)
   })
   const address = history.initialAddress()
+  const place = address ? takePlace(address) : null
+  if (place && (await restorePlace(place))) return
   const def = address ? pageOf(parseAddress(address).route) : undefined
   if (!def || def.kind === 'entry') {
     await queue(async () => {
       const entry = await create(pageOf(ENTRY_ROUTE)!, {})
+      if (!entry) return
       state.root = entry
       history.replace('')
       settleTop(null)
@@ -396,6 +412,69 @@ export async function startNavigation(): Promise<void> {
     return
   }
   await openAsDeepLink(address)
+}
+
+function sectionOf(entry: ScreenEntry): Element | null {
+  return document.querySelector(`section.screen[data-screen="${entry.key}"]`)
+}
+
+/** The screens to come back to after a reload: the tab, then the stack up to its first popup. */
+function placeEntries(): ScreenEntry[] {
+  const out: ScreenEntry[] = []
+  if (!state.root || state.root.def.kind !== 'tab') return out
+  out.push(state.root)
+  for (const e of state.stack) {
+    // a popup reports to the screen that opened it, which a reload cannot reconnect
+    if (e.def.kind === 'popup') break
+    out.push(e)
+  }
+  return out
+}
+
+/** The live screens whose fields a reload would keep (or, for a password, lose). */
+export function placeSections(): Element[] {
+  return placeEntries()
+    .map(sectionOf)
+    .filter((el): el is Element => !!el)
+}
+
+/** Notes where the user is (screens and their fields), for the next start of the app in this tab. */
+export function keepCurrentPlace(next?: string): void {
+  const entries = placeEntries()
+  if (!entries.length) return
+  const addresses = entries.map((e) => buildAddress(e.def.route, e.ctx.query))
+  const fields = entries.map((e) => {
+    const section = sectionOf(e)
+    return section ? fieldValues(section) : []
+  })
+  keepPlace(addresses, fields, next)
+}
+
+// The code of a screen was replaced by a new version: start that version here, and open the screen.
+function restartAt(next: string): void {
+  keepCurrentPlace(next)
+  platform().update.restart()
+}
+
+/** Opens the kept stack again and types its fields back; false when its bottom is not a tab. */
+async function restorePlace(place: Place): Promise<boolean> {
+  const [root, ...rest] = place.addresses
+  const rootDef = pageOf(parseAddress(root).route)
+  if (!rootDef || rootDef.kind !== 'tab') return false
+  if (!(await switchTab(rootDef.route))) return false
+  for (const address of rest) if (!(await navigateTo(address))) break
+  await nextTick()
+  const fills: Array<[ScreenEntry, FieldValue[]]> = placeEntries().map((e, i) => [e, place.fields[i] ?? []])
+  for (const [entry, values] of fills) {
+    const section = sectionOf(entry)
+    if (section && values.length) applyFieldValues(section, values)
+  }
+  if (place.next) {
+    const nextDef = pageOf(parseAddress(place.next).route)
+    if (nextDef?.kind === 'tab') await switchTab(nextDef.route)
+    else if (nextDef) await navigateTo(place.next)
+  }
+  return true
 }
 
 /** Every live screen, in the order they are drawn (tabs, then the entry screen, then the stack). */

@@ -2,19 +2,29 @@
 // app computes the same schedule itself when the server cannot be reached; no browser or server
 // APIs here.
 import Big from 'big.js'
+import { dayOf, ruleOn } from './rules'
 
-/** The market figures the loan forms start from and the limits of a calculation; change them here when the market moves. */
+/**
+ * The limits of a calculation, and today's market figures from the rules table (`ruleOn` gives
+ * them for any day; a change of the market is a new row there, not an edit here).
+ */
 export const LOAN_SETTINGS = {
-  /** Five-year loan prime rate, percent. */
-  lpr5y: 3.5,
+  /** Five-year loan prime rate today, percent. */
+  get lpr5y(): number {
+    return ruleOn('lpr').figures.fiveYear
+  },
   /** The base rate that applied before the LPR, percent. */
-  oldBaseRate: 4.9,
-  /** Provident-fund rate for a first home over five years, percent. */
-  mpfRate: 2.85,
-  /** The provident-fund option "上浮" adds this share of the rate, percent. */
-  mpfUpliftPercent: 10,
-  /** Down payment assumed when a form gives the house price instead of the loan, percent of the price. */
-  downPaymentPercent: { sd: 30, mpf: 20 },
+  get oldBaseRate(): number {
+    return ruleOn('oldBaseRate').figures.rate
+  },
+  /** Provident-fund rate for a first home over five years today, percent. */
+  get mpfRate(): number {
+    return ruleOn('mpfRate').figures.firstLong
+  },
+  /** Down payment assumed today when a form gives the house price instead of the loan, percent of the price. */
+  get downPaymentPercent(): { sd: number; mpf: number } {
+    return { ...ruleOn('downPayment').figures }
+  },
   maxYears: 30,
   /** Upper bounds that keep the integer-fen arithmetic below 2^53 (see `mulDivRound`). */
   maxRatePercent: 36,
@@ -258,8 +268,9 @@ export interface MpfPart {
 
 export type LoanForm = Partial<SdPart> & Partial<MpfPart>
 
-function sdDefaults(): SdPart {
-  const { lpr5y, oldBaseRate } = LOAN_SETTINGS
+function sdDefaults(day: string): SdPart {
+  const lpr5y = ruleOn('lpr', day).figures.fiveYear
+  const oldBaseRate = ruleOn('oldBaseRate', day).figures.rate
   return {
     sd_mode_idx: 0,
     sd_mode_arr: [
@@ -276,9 +287,14 @@ function sdDefaults(): SdPart {
   }
 }
 
-function mpfDefaults(firstMode: string): MpfPart {
-  const base = LOAN_SETTINGS.mpfRate
-  const raised = Number(new Big(base).times(100 + LOAN_SETTINGS.mpfUpliftPercent).div(100))
+function mpfDefaults(firstMode: string, day: string): MpfPart {
+  const r = ruleOn('mpfRate', day).figures
+  const rates: Array<[string, number]> = [
+    ['首套5年以上', r.firstLong],
+    ['首套5年及以下', r.firstShort],
+    ['二套5年以上', r.secondLong],
+    ['二套5年及以下', r.secondShort],
+  ]
   return {
     mpf_mode_idx: 0,
     mpf_mode_arr: [
@@ -288,23 +304,22 @@ function mpfDefaults(firstMode: string): MpfPart {
     mpf_money: 0,
     mpf_year: LOAN_SETTINGS.maxYears,
     mpf_ll_idx: 0,
-    mpf_ll_arr: [
-      { id: 1, title: `最新基准利率(${base}%)`, ll: base },
-      { id: 2, title: `最新基准利率上浮${LOAN_SETTINGS.mpfUpliftPercent}%(${raised}%)`, ll: raised },
-    ],
+    mpf_ll_arr: rates.map(([title, ll], k) => ({ id: k + 1, title: `${title}(${ll}%)`, ll })),
   }
 }
 
-/** The record a loan form starts from (GET /tools/loans?type=…), a fresh copy each call. */
-export function loanDefaults(type: LoanType): LoanForm {
-  if (type === 'sd') return sdDefaults()
-  if (type === 'mpf') return mpfDefaults('按贷款总额')
-  return { ...sdDefaults(), ...mpfDefaults('按申请总额') }
+/** The record a loan form starts from (GET /tools/loans?type=…) on a day (today by default), a fresh copy each call. */
+export function loanDefaults(type: LoanType, day: string = dayOf()): LoanForm {
+  if (type === 'sd') return sdDefaults(day)
+  if (type === 'mpf') return mpfDefaults('按贷款总额', day)
+  return { ...sdDefaults(day), ...mpfDefaults('按申请总额', day) }
 }
 
 // ---- reading a posted form ----
 
 const MODE_COUNT = 2
+/** The provident-fund rate options a form may offer (the defaults offer four). */
+const MPF_RATE_OPTIONS = 4
 const SD_RATE_METHODS = 2
 const DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/
 
@@ -361,7 +376,8 @@ function readRate(f: Fields, arrKey: string, idxKey: string, count: number): Big
   const d = readDecimal(ll)
   if (d === null) refuse('利率须为数字')
   if (d === 'negative' || d.gt(LOAN_SETTINGS.maxRatePercent)) refuse(`利率须在0到${LOAN_SETTINGS.maxRatePercent}%之间`)
-  return d
+  // the arithmetic holds rates to four decimals; the note states the rate it used
+  return d.round(4, Big.roundHalfUp)
 }
 
 /** One loan of a calculation: principal in yuan, annual rate in percent. */
@@ -407,8 +423,9 @@ function single(t: Terms, lead: string, type: 'sd' | 'mpf'): LoanPlans {
   }
 }
 
-function housePriceText(price: Big, downPercent: number, loan: Big): string {
-  return `按房屋总价${wan(price)}、首付${downPercent}%计，可贷${wan(loan)}。`
+function housePriceText(price: Big, downPercent: number, loan: Big, day: string, whose = ''): string {
+  const rule = ruleOn('downPayment', day)
+  return `按房屋总价${wan(price)}、首付${downPercent}%计，可贷${wan(loan)}（首付比例${whose}${rule.words}，实际以贷款银行审批为准）。`
 }
 
 function afterDown(price: Big, downPercent: number): Big {
@@ -416,17 +433,39 @@ function afterDown(price: Big, downPercent: number): Big {
   return price.times(100 - downPercent).div(100).round(0, Big.roundDown)
 }
 
-/** Turns a posted loan form into both schedules as the schedule screen reads them; refuses a malformed form with a LoanInputError. */
-export function loanResult(type: LoanType, info: unknown): LoanResult {
-  const p = loanPlans(type, info)
+/** The day's loan prime rates, where the commercial rate follows the LPR method. */
+function lprReference(f: Fields, day: string): string {
+  if (Number(f.sd_ll_idx) !== 0) return ''
+  const row = ruleOn('lpr', day)
+  return `LPR参考：${row.words.replace(/^按/, '')}为5年期以上${row.figures.fiveYear}%、1年期${row.figures.oneYear}%。`
+}
+
+/** The day's provident-fund rates. */
+function mpfReference(day: string): string {
+  const row = ruleOn('mpfRate', day)
+  const r = row.figures
+  return `公积金利率参考：${row.words.replace(/^按/, '')}，首套5年以上${r.firstLong}%、5年及以下${r.firstShort}%，二套5年以上${r.secondLong}%、5年及以下${r.secondShort}%。`
+}
+
+/** A part of a combined loan that lends nothing: no months, so it adds no term and no rows. */
+function noLoan(): Schedule {
+  return emptySchedule(0, 0)
+}
+
+/**
+ * Turns a posted loan form into both schedules as the schedule screen reads them, with the rules
+ * in force on `day` (today by default); refuses a malformed form with a LoanInputError.
+ */
+export function loanResult(type: LoanType, info: unknown, day: string = dayOf()): LoanResult {
+  const p = loanPlans(type, info, day)
   return { debx: record(p.debx), debj: record(p.debj) }
 }
 
 /** `loanResult` before its rows are written as text. */
-export function loanPlans(type: LoanType, info: unknown): LoanPlans {
+export function loanPlans(type: LoanType, info: unknown, day: string = dayOf()): LoanPlans {
   if (typeof info !== 'object' || info === null || Array.isArray(info)) refuse('贷款信息格式错误')
   const f = info as Fields
-  const down = LOAN_SETTINGS.downPaymentPercent
+  const down = ruleOn('downPayment', day).figures
 
   if (type === 'sd' || type === 'mpf') {
     const p = type === 'sd' ? 'sd_' : 'mpf_'
@@ -434,11 +473,15 @@ export function loanPlans(type: LoanType, info: unknown): LoanPlans {
     const byPrice = readIndex(f, `${p}mode_idx`, MODE_COUNT, '计算方式无效') === 1
     const amount = readAmount(f, `${p}money`, label, false)
     const years = readYears(f, `${p}year`)
-    const rate = readRate(f, `${p}ll_arr`, `${p}ll_idx`, type === 'sd' ? SD_RATE_METHODS : MODE_COUNT)
+    const rate = readRate(f, `${p}ll_arr`, `${p}ll_idx`, type === 'sd' ? SD_RATE_METHODS : MPF_RATE_OPTIONS)
     const principal = byPrice ? afterDown(amount, down[type]) : amount
     if (principal.lte(0)) refuse(`${label}须大于0`)
     const t = { principal, rate, years }
-    const lead = (byPrice ? housePriceText(amount, down[type], principal) : '') + termsText(type === 'sd' ? '商业贷款' : '公积金贷款', t) + '。'
+    const lead =
+      (byPrice ? housePriceText(amount, down[type], principal, day) : '') +
+      termsText(type === 'sd' ? '商业贷款' : '公积金贷款', t) +
+      '。' +
+      (type === 'sd' ? lprReference(f, day) : mpfReference(day))
     return single(t, lead, type)
   }
 
@@ -448,22 +491,30 @@ export function loanPlans(type: LoanType, info: unknown): LoanPlans {
   const sdAmount = readAmount(f, 'sd_money', '申请金额', !byPrice)
   const mpfPrincipal = readAmount(f, 'mpf_money', '公积金金额', true)
   const sd: Terms = { principal: sdAmount, rate: readRate(f, 'sd_ll_arr', 'sd_ll_idx', SD_RATE_METHODS), years: readYears(f, 'sd_year') }
-  const mpf: Terms = { principal: mpfPrincipal, rate: readRate(f, 'mpf_ll_arr', 'mpf_ll_idx', MODE_COUNT), years: readYears(f, 'mpf_year') }
+  const mpf: Terms = { principal: mpfPrincipal, rate: readRate(f, 'mpf_ll_arr', 'mpf_ll_idx', MPF_RATE_OPTIONS), years: readYears(f, 'mpf_year') }
   let lead = ''
   if (byPrice) {
-    // The house price sets the whole loan; the provident fund takes its share and the commercial loan the rest.
-    const loan = afterDown(sdAmount, down.sd)
+    // The house price sets the whole loan; the provident fund takes its share and the commercial
+    // loan the rest. A loan with a provident-fund part meets the provident fund's down payment.
+    const percent = Math.max(down.sd, down.mpf)
+    const loan = afterDown(sdAmount, percent)
     if (mpfPrincipal.gt(loan)) refuse(`公积金金额超过可贷总额${wan(loan)}`)
     sd.principal = loan.minus(mpfPrincipal)
-    lead = housePriceText(sdAmount, down.sd, loan)
+    lead = housePriceText(sdAmount, percent, loan, day, percent === down.sd ? '' : '取商业贷款与公积金贷款中较高者，')
   }
   if (sd.principal.plus(mpf.principal).lte(0)) refuse('请输入贷款金额')
-  lead += `${termsText('商业贷款', sd)}；${termsText('公积金贷款', mpf)}。每期还款为两笔贷款当期还款之和。`
+  const parts = ([['商业贷款', sd], ['公积金贷款', mpf]] as const).filter(([, t]) => t.principal.gt(0))
+  lead += parts.map(([label, t]) => termsText(label, t)).join('；') + (parts.length > 1 ? '。每期还款为两笔贷款当期还款之和。' : '。')
+  if (sd.principal.gt(0)) lead += lprReference(f, day)
+  if (mpf.principal.gt(0)) lead += mpfReference(day)
 
-  const years = Math.max(sd.years, mpf.years)
+  const years = Math.max(...parts.map(([, t]) => t.years))
+  const months = (t: Terms) => t.years * 12
+  const lent = (t: Terms, plan: (p: Big, r: Big, n: number) => Schedule) => (t.principal.gt(0) ? plan(t.principal, t.rate, months(t)) : noLoan())
   return {
+    // a part of 0 stays among the terms, for arithmetic that refuses to change it
     terms: { sd, mpf },
-    debx: { years, msg: lead + DEBX_NOTE, combined: combine(equalInstalments(sd.principal, sd.rate, sd.years * 12), equalInstalments(mpf.principal, mpf.rate, mpf.years * 12)) },
-    debj: { years, msg: lead + DEBJ_NOTE, combined: combine(equalPrincipal(sd.principal, sd.rate, sd.years * 12), equalPrincipal(mpf.principal, mpf.rate, mpf.years * 12)) },
+    debx: { years, msg: lead + DEBX_NOTE, combined: combine(lent(sd, equalInstalments), lent(mpf, equalInstalments)) },
+    debj: { years, msg: lead + DEBJ_NOTE, combined: combine(lent(sd, equalPrincipal), lent(mpf, equalPrincipal)) },
   }
 }

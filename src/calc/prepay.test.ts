@@ -142,7 +142,8 @@ describe('a combined loan', () => {
   // commercial loan stays at 3143.31 (period 12: 3143.31), so period 12 pays 3143.31 + 1240.67 +
   // 100,000 = 104,383.98 and period 13 3143.31 + 818.07 = 3961.38.
   it('changes only the part named and adds both parts period by period', () => {
-    const form = { ...loanDefaults('group'), sd_money: '70', mpf_money: '30' }
+    // the provident-fund rate written out, so the figures do not follow the day's defaults
+    const form = { ...loanDefaults('group'), sd_money: '70', mpf_money: '30', mpf_ll_idx: 0, mpf_ll_arr: [{ id: 1, title: '2.85%', ll: 2.85 }] }
     const plan = planLoan('group', form, 'debx', 'mpf', { prepay: { after: 12, amount: 10_000_000, mode: 'reduce' } })
     const [sd, mpf] = plan.parts
     expect(sd.after).toBe(sd.before)

@@ -144,6 +144,8 @@ export interface PickImageOptions {
 
 export interface PickImageResult {
   tempFilePaths: string[]
+  /** How many of the pictures picked were left out, beyond `count`. */
+  dropped?: number
 }
 
 /** A failed pick; `code` 0 or absent means the user cancelled. */
@@ -250,6 +252,10 @@ export interface UpdateOps {
   onUpdateReady(handler: () => void): void
   /** Switches to the waiting version and starts the app afresh. Only on the user's word. */
   applyUpdate(): void
+  /** Whether the server now serves another version of the app than the one running. */
+  newVersionLive(): Promise<boolean>
+  /** Starts the version the server serves, at the same address (the waiting one, if any). */
+  restart(): void
 }
 
 export interface Platform {

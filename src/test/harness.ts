@@ -4,6 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { nextTick } from 'vue'
 import App from '@/App.vue'
 import { resetSharedHeader } from '@/app/api'
+import { resetChooser } from '@/app/media'
 import { STORAGE_USER } from '@/app/config'
 import { launch } from '@/app/launch'
 import { currentRoutes, currentScreen, finishOpening, navigationIdle, resetNavigation, startNavigation } from '@/app/navigation'
@@ -116,6 +117,7 @@ export async function bootApp(options: BootOptions = {}): Promise<AppHarness> {
   for (const [key, route] of Object.entries(options.serve ?? {})) p.serve(key, route)
   setPlatform(p)
   resetSharedHeader()
+  resetChooser()
   resetNavigation()
   const pinia = createPinia()
   setActivePinia(pinia)

@@ -1,6 +1,6 @@
 import { getCurrentScope, inject, onScopeDispose, reactive } from 'vue'
 import { records } from '@/app/answer'
-import { api, type RequestOptions } from '@/app/api'
+import { api, isSignedOut, type RequestOptions } from '@/app/api'
 import { SCREEN, windowHeight } from '@/app/lifecycle'
 import { platform } from '@/platform'
 
@@ -133,6 +133,8 @@ export interface PagedList<T> {
   retry(): void
   /** Whether a refresh runs (from the release until its answer was handled). */
   refreshing(): boolean
+  /** Forgets every item and every answer on its way; the list stands as failed with this status (401: signed out). */
+  drop(status: number): void
 }
 
 /**
@@ -223,7 +225,7 @@ export function usePagedList<T extends object = Record<string, unknown>>(options
         if (reset && refreshRuns) closeRefresh()
         done?.()
       },
-      () => {
+      (failure) => {
         if (disposed) return
         if (gen === generation) {
           pending--
@@ -231,7 +233,8 @@ export function usePagedList<T extends object = Record<string, unknown>>(options
           state.page = asked - 1
           state.firstLoad = 'after'
           state.failed = true
-          state.failedStatus = call.status ?? 0
+          // no session to send with counts as the server's refusal of none
+          state.failedStatus = isSignedOut(failure) ? 401 : (call.status ?? 0)
           if (reset && refreshRuns) closeRefresh()
         }
         failed?.()
@@ -241,6 +244,18 @@ export function usePagedList<T extends object = Record<string, unknown>>(options
 
   function loadData(reset = false, done?: () => void): void {
     request(reset, done)
+  }
+
+  function drop(status: number): void {
+    generation++
+    pending = 0
+    state.itemData = []
+    state.page = 0
+    state.lastPage = false
+    state.firstLoad = 'after'
+    state.failed = true
+    state.failedStatus = status
+    if (refreshRuns) closeRefresh()
   }
 
   function closeRefresh(): void {
@@ -327,6 +342,7 @@ export function usePagedList<T extends object = Record<string, unknown>>(options
   return {
     state,
     loadData,
+    drop,
     onRefresh,
     onPulling,
     onLoading,

@@ -101,6 +101,10 @@ export interface FakePlatform extends Platform {
   announceUpdate(): void
   /** How often the app switched to a waiting version. */
   updatesApplied: number
+  /** The server serves another version than the one running (its old screen code is gone). */
+  newVersionLive: boolean
+  /** How often the app started afresh for the version the server serves. */
+  restarts: number
   /** The system back key (or back gesture). */
   pressBack(): boolean
   /** The user switches to another app (the payment app, say), and back. */
@@ -203,6 +207,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       updateHandlers.forEach((h) => h())
     },
     updatesApplied: 0,
+    newVersionLive: false,
+    restarts: 0,
     leaveApp() {
       foregroundHandler(false)
     },
@@ -313,7 +319,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         p.picks.push(o)
         const next = pickQueue.shift() ?? { code: 0 }
         if ('code' in next) throw next
-        return { tempFilePaths: next.tempFilePaths.slice(0, o.count) }
+        return { tempFilePaths: next.tempFilePaths.slice(0, o.count), dropped: Math.max(0, next.tempFilePaths.length - o.count) }
       },
       isIOS: () => sysInfo.system === 'iOS',
       requestIOSPermission: async () => p.permissionState,
@@ -397,6 +403,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       applyUpdate() {
         p.updatesApplied++
+      },
+      newVersionLive: async () => p.newVersionLive,
+      restart() {
+        p.restarts++
       },
     },
   }

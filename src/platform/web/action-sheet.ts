@@ -1,33 +1,21 @@
-import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
-import 'vant/es/action-sheet/style/index.mjs'
+import { createApp, h } from 'vue'
 import type { ActionSheetOptions } from '../types'
+import OptionSheet from './OptionSheet.vue'
 
-/** Shows a Vant action sheet outside the screen stack; resolves with the tapped index. */
+/** Shows an option sheet outside the screen stack; resolves with the tapped index, nothing when dismissed. */
 export function openActionSheet(o: ActionSheetOptions): Promise<number | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
-    const show = ref(true)
-    let result: number | undefined
     const app = createApp({
       render: () =>
-        h(ActionSheet, {
-          show: show.value,
+        h(OptionSheet, {
           title: o.title || undefined,
-          actions: o.itemList.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnPopstate: false,
-          teleport: 'body',
-          'onUpdate:show': (v: boolean) => (show.value = v),
-          onSelect: (_: unknown, index: number) => {
-            result = index
-            show.value = false
-          },
-          onClosed: () => {
+          items: o.itemList,
+          onDone: (index: number | undefined) => {
             app.unmount()
             host.remove()
-            resolve(result)
+            resolve(index)
           },
         }),
     })

@@ -1,4 +1,5 @@
 import type { HistoryOps } from '../types'
+import { backToLayer } from './back-layers'
 
 interface Marker {
   pelorin: number
@@ -53,7 +54,8 @@ export function createHistory(): HistoryOps {
     }
     const steps = depth - target
     for (let i = 0; i < steps; i++) {
-      if (!handler()) {
+      // a sheet over the screen closes first, and the screen stays
+      if (backToLayer() || !handler()) {
         // refused: put the entries back
         go(steps - i)
         return

@@ -2,6 +2,7 @@ import { CACHED_HEADER } from '@/sw/routes'
 import { requestKey, type EarlyWindow } from '@/app/firstRequests'
 import type { HttpOps, HttpRequest } from '../types'
 import { fileOf } from './files'
+import { noteRead } from './update'
 
 // Requests the page started before the app's code arrived; each is taken once, by the first
 // identical ask, and only in the first seconds of the run.
@@ -53,7 +54,9 @@ export function createHttp(): HttpOps {
         const early = takeEarly(req)
         // an early request that got no answer is asked again, as the app would have
         const res = early ? await Promise.race([early.catch(ask), aborted(t.signal)]) : await ask()
-        const data = parse(await res.text())
+        const text = await res.text()
+        if (req.method === 'GET' && res.status === 200) noteRead(res.url || req.url, text, res.headers.get('Content-Type') ?? 'application/json')
+        const data = parse(text)
         return res.headers.has(CACHED_HEADER) ? { statusCode: res.status, data, cached: true } : { statusCode: res.status, data }
       } finally {
         t.done()

@@ -38,12 +38,14 @@ export function createMedia(explain: (text: string) => void, overlay: OverlayOps
         document.body.appendChild(input)
         const finish = () => input.remove()
         input.addEventListener('change', () => {
-          const files = Array.from(input.files ?? []).slice(0, o.count)
+          const all = Array.from(input.files ?? [])
+          const files = all.slice(0, o.count)
+          const dropped = all.length - files.length
           finish()
           if (!files.length) return reject({ code: 0, message: 'cancel' } satisfies PickImageError)
           // originals get no object URL: only what is handed over is kept
-          if (o.sizeType.includes('compressed')) prepare(files).then(resolve, reject)
-          else resolve({ tempFilePaths: files.map(localPathOf) })
+          if (o.sizeType.includes('compressed')) prepare(files).then((res) => resolve({ ...res, dropped }), reject)
+          else resolve({ tempFilePaths: files.map(localPathOf), dropped })
         })
         input.addEventListener('cancel', () => {
           finish()

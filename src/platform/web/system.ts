@@ -40,10 +40,15 @@ export function createSystem(dev: boolean): SystemOps {
       o?.lock?.(orientation)?.catch(() => {})
     },
     async loadFontFace(family, source) {
-      if (typeof FontFace === 'undefined') return
+      // glyphs of a font not loaded yet stay hidden (the class marks it loaded): a font that is
+      // slow or never comes leaves empty space, never the fallback's boxes
+      const loaded = () => document.documentElement.classList.add(`font-${family}`)
+      if (typeof FontFace === 'undefined') return loaded()
       // registered, not fetched: the browser loads it when a glyph first needs it, so a
       // first screen without icons does not wait for it
-      document.fonts.add(new FontFace(family, `url(${source})`, { display: 'block' }))
+      const face = new FontFace(family, `url(${source})`, { display: 'block' })
+      document.fonts.add(face)
+      face.loaded.then(loaded, () => {})
     },
     launchDone() {
       document.getElementById('launch')?.remove()

@@ -1,5 +1,53 @@
 import type { Workbox } from 'workbox-window'
+import type { KeepMessage, KeptAnswer } from '@/sw/keep'
+import { isOfflineReadable } from '@/sw/routes'
 import type { UpdateOps } from '../types'
+
+// Public answers read while no worker controls the page, handed to the first one that does.
+const readBeforeControl = new Map<string, KeptAnswer>()
+const KEEP_MAX_BYTES = 2 * 1024 * 1024
+let keptBytes = 0
+let handedOver = false
+
+function apiRoot(): URL {
+  const domain = import.meta.env.VITE_DOMAIN as string | undefined
+  return new URL('api', domain ? (domain.endsWith('/') ? domain : domain + '/') : location.origin + '/')
+}
+
+/** Notes a GET answer the page read from the network, for the worker to keep once it takes over. */
+export function noteRead(url: string, body: string, type: string): void {
+  if (handedOver || !('serviceWorker' in navigator) || navigator.serviceWorker.controller) return
+  let abs: URL
+  try {
+    abs = new URL(url, location.href)
+  } catch {
+    return
+  }
+  if (!isOfflineReadable(abs, apiRoot()) || keptBytes + body.length > KEEP_MAX_BYTES) return
+  keptBytes += body.length - (readBeforeControl.get(abs.href)?.body.length ?? 0)
+  readBeforeControl.set(abs.href, { url: abs.href, body, type })
+}
+
+/** What the page read before control: its public answers and the pictures it showed. */
+export function keepMessage(): KeepMessage {
+  const root = apiRoot()
+  const pictures = performance
+    .getEntriesByType('resource')
+    .map((e) => e.name)
+    .filter((name) => {
+      const u = new URL(name)
+      return u.origin === root.origin && u.pathname.startsWith('/images/')
+    })
+  return { type: 'KEEP', answers: [...readBeforeControl.values()], pictures: [...new Set(pictures)] }
+}
+
+function handOver(worker: ServiceWorker | null): void {
+  if (handedOver || !worker) return
+  handedOver = true
+  worker.postMessage(keepMessage())
+  readBeforeControl.clear()
+  keptBytes = 0
+}
 
 /**
  * New versions through the service worker: a new one installs in the background and waits; the
@@ -38,9 +86,11 @@ export function createUpdate(enabled: boolean): UpdateOps & { start(): void } {
       if (event.isUpdate) {
         takenOver = true
         announce()
-      }
+      } else handOver(navigator.serviceWorker.controller)
     })
     wb = w
+    // a worker already in control finishes its precache if a run was cut short
+    if (navigator.serviceWorker.controller) handOver(navigator.serviceWorker.controller)
     await w.register()
     // an app left open for days looks for a new version when it comes to the front again
     document.addEventListener('visibilitychange', () => {
@@ -56,11 +106,11 @@ export function createUpdate(enabled: boolean): UpdateOps & { start(): void } {
       if (started || !enabled || !('serviceWorker' in navigator)) return
       started = true
       const go = () => void register().catch(() => undefined)
-      // well past the first screen's pictures and answers, then when the page is idle
-      const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(go, { timeout: 2000 }) : go())
-      const later = () => setTimeout(idle, 2000)
-      if (document.readyState === 'complete') later()
-      else window.addEventListener('load', later, { once: true })
+      // after the first screen's pictures and answers, once the page is idle: the precache then
+      // takes no connection the first screen waits on, and the app can open offline soon after
+      const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(go, { timeout: 1000 }) : go())
+      if (document.readyState === 'complete') idle()
+      else window.addEventListener('load', idle, { once: true })
     },
     onUpdateReady(handler) {
       handlers.push(handler)
@@ -71,6 +121,19 @@ export function createUpdate(enabled: boolean): UpdateOps & { start(): void } {
       applying = true
       if (takenOver) window.location.reload()
       else wb.messageSkipWaiting()
+    },
+    async newVersionLive() {
+      const running = document.querySelector('meta[name="app-version"]')?.getAttribute('content')
+      if (!enabled || !running) return false
+      // past the worker's copy of the page: what the server serves now
+      const res = await fetch(`/index.html?live=${Date.now()}`, { cache: 'no-store', credentials: 'same-origin' })
+      if (!res.ok) return false
+      const live = /<meta name="app-version" content="([^"]*)"/.exec(await res.text())?.[1]
+      return !!live && live !== running
+    },
+    restart() {
+      if (wb && ready && !applying) this.applyUpdate()
+      else window.location.reload()
     },
   }
 }

@@ -13,9 +13,9 @@ async function press(el: HTMLElement, key: string): Promise<void> {
 describe('account inputs', () => {
   it.each([
     ['/pages/login-pwd/login-pwd', '输入你的手机号', { type: 'tel', inputmode: 'tel', autocomplete: 'tel', maxlength: '11' }],
-    ['/pages/login-pwd/login-pwd', '输入登录密码', { type: 'password', inputmode: null, autocomplete: 'current-password', maxlength: '20' }],
+    ['/pages/login-pwd/login-pwd', '输入登录密码', { type: 'password', inputmode: null, autocomplete: 'current-password', maxlength: null }],
     ['/pages/login-bind/login-bind?phone=1', '输入你的手机号', { type: 'tel', inputmode: 'tel', autocomplete: 'tel', maxlength: '11' }],
-    ['/pages/my-password/my-password', '输入新密码', { type: 'password', inputmode: null, autocomplete: 'new-password', maxlength: '20' }],
+    ['/pages/my-password/my-password', '输入新密码', { type: 'password', inputmode: null, autocomplete: 'new-password', maxlength: null }],
     ['/pages/login/login', '输入你的邀请码,此项非必填项', { type: 'text', inputmode: null, autocomplete: 'off', maxlength: null }],
   ])('%s: "%s" asks for the right keyboard, autofill and length', async (address, placeholder, want) => {
     await bootApp({ address, user: address.includes('my-') ? { token: 't' } : undefined })

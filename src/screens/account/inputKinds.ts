@@ -7,15 +7,18 @@ export interface KindTraits {
   type: 'tel' | 'text' | 'password'
   inputmode?: 'numeric' | 'tel'
   autocomplete: string
-  /** the rule's length, kept by the input itself */
+  /**
+   * the rule's length, kept by the input itself; only where a longer value cannot be meant
+   * (a password cut to 20 would be sent as one the person never chose, not refused)
+   */
   maxlength?: number
 }
 
 export const KINDS: Record<InputKind, KindTraits> = {
   phone: { type: 'tel', inputmode: 'tel', autocomplete: 'tel', maxlength: 11 },
   code: { type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', maxlength: 4 },
-  password: { type: 'password', autocomplete: 'current-password', maxlength: 20 },
-  'new-password': { type: 'password', autocomplete: 'new-password', maxlength: 20 },
+  password: { type: 'password', autocomplete: 'current-password' },
+  'new-password': { type: 'password', autocomplete: 'new-password' },
   text: { type: 'text', autocomplete: 'off' },
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/app/session'
+import { navigateTo } from '@/app/navigation'
 import { bootApp, type BootOptions } from '@/test/harness'
 
 const PWD = 'pages/login-pwd/login-pwd'
@@ -104,5 +105,34 @@ describe('password sign-in screen', () => {
     await app.tap('[data-field="password"] .account-input__clear')
     expect(app.value('输入登录密码')).toBe('')
     expect(app.value('输入你的手机号')).toBe('13800000000')
+  })
+})
+
+describe('password sign-in: an answer that lands late', () => {
+  it('after going back, the wait leaves with the sign-in and the answer closes nothing the person went back to', async () => {
+    const app = await open({ 'POST /user/m_pwd_login': { ...signedIn, delay: 5000 } }, '/pages/about/about?id=5')
+    await navigateTo('/' + PWD)
+    await app.settle()
+    await fill(app, '13800000000', 'secret1')
+    await app.tap('登录')
+    expect(app.platform.overlayState()).toMatchObject({ kind: 'loading', loading: { title: '登录中...', mask: true } })
+    await app.back()
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/about/about'])
+    expect(app.platform.overlayState()).toBeNull()
+    await app.advance(5000)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/about/about'])
+    // the session the person asked for is kept all the same
+    expect(useUserStore(app.pinia).loginStatus).toBe(true)
+  })
+
+  it('while the sign-in is covered, the answer closes only the sign-in', async () => {
+    const app = await open({ 'POST /user/m_pwd_login': { ...signedIn, delay: 5000 } }, '/pages/about/about?id=5')
+    await navigateTo('/' + PWD)
+    await app.settle()
+    await fill(app, '13800000000', 'secret1')
+    await app.tap('登录')
+    await navigateTo('/pages/service/service')
+    await app.advance(5000)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/about/about', 'pages/service/service'])
   })
 })

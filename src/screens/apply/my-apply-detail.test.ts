@@ -352,3 +352,13 @@ describe('application detail: the plan', () => {
     expect(app.stack()).toEqual(['pages/index/index'])
   })
 })
+
+describe('application detail: a draft', () => {
+  it('the plan tab of an application without a plan says so, with no bare table', async () => {
+    const draft = { goods_id: 4, show_accept: 1, show_pay: 1, is_pay: 1, repayment: 1, plan: { item: [] } }
+    const app = await open({ 'GET /loans/plan': answer(draft) })
+    await tab(app, '服务方案')
+    expect(page(app, 3).text()).toContain('暂无服务方案')
+    expect(page(app, 3).find('table').exists()).toBe(false)
+  })
+})

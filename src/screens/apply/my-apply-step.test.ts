@@ -165,6 +165,7 @@ describe('wizard: photo lists', () => {
     await goTo(app, '户口本')
     await pick(app, 'hkb', ['C', 'D'])
     await app.tap('[aria-label="删除户口本照片3"]') // A
+    await app.advance(400)
     await app.tap('[aria-label="删除户口本照片1"]') // D
     expect(app.platform.released).toEqual(['D'])
     await app.tap('下一步')
@@ -586,5 +587,46 @@ describe('wizard: what the server holds is never lost', () => {
     await app.advance(1000)
     await app.tap('提交匹配信息')
     expect(app.requests('POST /apply/dk/edit')).toHaveLength(1)
+  })
+
+  it('double taps take one photo, open one chooser and one sheet', async () => {
+    const app = await openWizard({ stored })
+    await goTo(app, '户口本')
+    await app.tapQuickly('[aria-label="删除户口本照片1"]')
+    expect(shown(app, 'hkb')).toEqual([`${ORIGIN}uploads/B.jpg`])
+    await goTo(app, '身份证')
+    // the chooser stays open until the person picks
+    app.platform.media.chooseImage = (o) => {
+      app.platform.picks.push(o)
+      return new Promise(() => {})
+    }
+    await app.tapQuickly('上传正面')
+    expect(app.platform.picks).toHaveLength(1)
+    await goTo(app, '完善信息')
+    await app.tapQuickly('[data-field="apply_use"]')
+    expect(app.platform.actionSheets).toHaveLength(1)
+  })
+
+  it('a save answered with something that is no record keeps the step and its id', async () => {
+    const app = await openWizard({ saves: { hkb: { body: { data: 'ok' } } } })
+    await goTo(app, '户口本')
+    await pick(app, 'hkb', ['C'])
+    await app.tap('下一步')
+    expect(app.toasts().at(-1)).toBe('保存失败，请重试')
+    expect(current(app)).toBe('户口本')
+    expect(app.stack().at(-1)).toBe(WIZARD)
+    expect(app.top()!.query).toMatchObject({ id: '0' })
+  })
+
+  it('leaving while an upload is slow takes the loading box along', async () => {
+    const app = await openWizard({ from: '/pages/product/product' })
+    app.platform.serveUpload('/user/user_apply', { body: { data: { path: 'uploads/C.jpg' } }, delay: 30000 })
+    await goTo(app, '户口本')
+    await pick(app, 'hkb', ['C'])
+    await app.tap('下一步')
+    expect(app.platform.overlayState()?.kind).toBe('loading')
+    await app.back()
+    expect(app.stack().at(-1)).toBe('pages/product/product')
+    expect(app.platform.overlayState()).toBeNull()
   })
 })

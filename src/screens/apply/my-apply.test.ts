@@ -29,10 +29,13 @@ describe('application list', () => {
     expect(app.find('.paged-list')!.style.height).toBe(`${Math.round(667 - 92.5)}px`)
   })
 
-  it('shows the matching line for an application without a service', async () => {
-    const app = await bootApp({ address: ADDRESS, user, serve: { 'GET /loans': page([waiting]) } })
+  it.each([
+    ['matching', waiting, '系统正在为您匹配服务，或联系客服'],
+    ['a draft', { ...waiting, state_text: '待提交' }, '资料尚未提交，点击完善后提交匹配'],
+  ])('shows the line of an application without a service: %s', async (_case, item, line) => {
+    const app = await bootApp({ address: ADDRESS, user, serve: { 'GET /loans': page([item]) } })
     const card = cards(app)[0]
-    expect(card.find('.my-apply__matching').text()).toBe('系统正在为您匹配服务，或联系客服')
+    expect(card.find('.my-apply__matching').text()).toBe(line)
     expect(card.find('img').exists()).toBe(false)
     expect(card.find('.my-apply__title').exists()).toBe(false)
     expect(card.findAll('.my-apply__bottom span').map((w) => w.text())).toEqual(['总额：50万', '期限：10年', '还款：等额本息'])
@@ -67,5 +70,32 @@ describe('application list', () => {
     const app = await bootApp({ address: ADDRESS, serve: { 'GET /loans': page([matched]) } })
     expect(app.requests('GET /loans')).toEqual([])
     expect(app.top()!.route).toBe('pages/login-pwd/login-pwd')
+  })
+
+  it('shown again after a payment beneath, it reads page 1 anew; after a mere look it does not', async () => {
+    let state = '待确认方案'
+    const app = await bootApp({
+      address: ADDRESS,
+      user,
+      serve: {
+        'GET /loans': () => ({ body: { data: { data: [{ ...matched, state_text: state }], has_more: false } } }),
+        'GET /loans/goods': { body: { data: { goods_id: 3, title: '服务' } } },
+        'GET /order/info': () => ({ body: { data: { code: 'PO1', money: 240, pay_type: 1, status: state === '已支付' ? 2 : 1 } } }),
+        'GET /pay': { body: { data: { sign: 'ab' } } },
+      },
+    })
+    await app.tap('[data-card="apply"]')
+    await app.back()
+    expect(app.requests('GET /loans')).toHaveLength(1)
+    await app.tap('[data-card="apply"]')
+    const { redirectTo } = await import('@/app/navigation')
+    await redirectTo('/pages/pay/pay?oid=31&aid=7')
+    await app.settle()
+    state = '已支付'
+    await app.tap('立即支付')
+    expect(app.top()!.route).toBe('pages/my-apply-detail/my-apply-detail')
+    await app.back()
+    expect(app.requests('GET /loans')).toHaveLength(2)
+    expect(cards(app)[0].find('.my-apply__state').text()).toBe('已支付')
   })
 })

@@ -162,7 +162,8 @@ describe('payment: paying', () => {
     await app.tap('联系客服')
     expect(app.top()).toEqual({ route: 'pages/service/service', query: {} })
     await app.back()
-    expect(app.requests('GET /order/info')).toHaveLength(2)
+    // on opening, after the failure, and on the return
+    expect(app.requests('GET /order/info')).toHaveLength(3)
     app.platform.paymentOutcome = 'success'
     await app.tap('立即支付')
     expect(app.platform.payments).toHaveLength(2)
@@ -219,5 +220,40 @@ describe('payment: finishing once', () => {
     expect(app.toasts()).toEqual([])
     expect(app.stack()).toEqual(['pages/index/index', 'pages/my-apply-detail/my-apply-detail'])
     expect(app.requests('GET /loans/goods')).toHaveLength(1)
+  })
+})
+
+describe('payment: an outcome that went missing', () => {
+  it.each<[string, (app: AppHarness) => void]>([
+    ['the provider reports a failure though the order was paid', (app) => (app.platform.paymentOutcome = 'fail')],
+    ['the server refuses a second try as paid', (app) => app.platform.serve('GET /pay', { status: 400, body: { msg: '订单已支付' } })],
+    ['the answer to /pay is lost', (app) => app.platform.serve('GET /pay', { offline: true })],
+  ])('%s: the order is checked and the payment finishes as a success does', async (_case, lose) => {
+    let status = 1
+    const app = await open({ 'GET /order/info': () => answer(order({ status })) })
+    lose(app)
+    status = 2
+    await app.tap('立即支付')
+    expect(app.toasts().at(-1)).toBe('支付成功')
+    expect(app.toasts()).not.toContain('支付失败')
+    expect(app.top()).toEqual({ route: 'pages/my-apply-detail/my-apply-detail', query: { id: '7' } })
+    expect(app.paid).toHaveLength(1)
+  })
+
+  it('an order still unpaid after a failure says 支付失败 and can be paid again', async () => {
+    const app = await open({ 'GET /order/info': answer(order()) })
+    app.platform.paymentOutcome = 'fail'
+    await app.tap('立即支付')
+    expect(app.toasts()).toEqual(['支付失败'])
+    expect(button(app)).toBe('立即支付')
+  })
+
+  it('"立即支付" does nothing until the order is in', async () => {
+    const app = await open({ 'GET /order/info': answer(order(), 500) })
+    await app.tap('立即支付')
+    expect(app.requests('GET /pay')).toHaveLength(0)
+    await app.advance(500)
+    await app.tap('立即支付')
+    expect(app.requests('GET /pay')).toHaveLength(1)
   })
 })

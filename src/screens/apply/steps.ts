@@ -114,6 +114,21 @@ export function isEmptyAnswer(value: unknown): boolean {
   return false
 }
 
+/**
+ * The stored record a save answered with, or null when the answer is empty or no record at all
+ * (a text, a list): such an answer stored nothing this screen can go on with.
+ */
+export function savedRecord(value: unknown): Record<string, unknown> | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value) || isEmptyAnswer(value)) return null
+  return value as Record<string, unknown>
+}
+
+/** The application's id after a save: the answer's, or the one it had when the answer names none. */
+export function idAfter(saved: Record<string, unknown>, before: string | number): string | number {
+  const id = saved.id
+  return (typeof id === 'number' && Number.isFinite(id) && id > 0) || (typeof id === 'string' && Number(id) > 0) ? id : before
+}
+
 /** The record a save posts as JSON text, keys in this order. */
 export function imgRecord(img: string[], id: string | number, discern: boolean, goods_id: string | number) {
   return { img, id, discern, goods_id }

@@ -44,10 +44,19 @@ export function useDiscernForm(
     )
   }
 
+  // one sheet at a time: a double tap would open a second one over the first
+  let choosing = false
+
   /** Lets the user pick one option of a map; the field becomes its 1-based position. */
   async function chooseOption(field: string, map: OptionMap): Promise<void> {
-    const i = await platform().dialog.showActionSheet({ title: '请选择', itemList: optionItems(map) })
-    if (i !== undefined) state.info[field] = i + 1
+    if (choosing) return
+    choosing = true
+    try {
+      const i = await platform().dialog.showActionSheet({ title: '请选择', itemList: optionItems(map) })
+      if (i !== undefined) state.info[field] = i + 1
+    } finally {
+      choosing = false
+    }
   }
 
   /** A field as the text an input shows. */

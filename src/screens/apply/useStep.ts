@@ -3,11 +3,12 @@ import { api, type ApiCall } from '@/app/api'
 import { isRecord } from '@/app/answer'
 import { EVENTS } from '@/app/config'
 import { onShow, onUnload } from '@/app/lifecycle'
+import { showLoading } from '@/app/loading'
 import { uploadFile } from '@/app/media'
 import { onUserChange } from '@/app/session'
 import { showModal } from '@/app/util'
 import { platform } from '@/platform'
-import { uploadedPath } from './steps'
+import { isEmptyAnswer, uploadedPath } from './steps'
 
 /** What the frame hands every step: the application and the service it is for. */
 export interface StepParam {
@@ -121,12 +122,25 @@ export function uploadOne(local: string): Promise<string> {
   )
 }
 
+/**
+ * A save answered without a stored record: an empty answer says nothing more; one that is no
+ * record at all (a text, a list) stored nothing the wizard knows of, and the step stays for a retry.
+ */
+export function failedSave(answer: unknown): void {
+  if (!isEmptyAnswer(answer)) platform().overlay.showToast({ title: '保存失败，请重试', icon: 'none', duration: 2000 })
+}
+
+// the wait belongs to the wizard: leaving it takes the box along, not over the next screen
+let hideShown: (() => void) | null = null
+
 export function showBusy(): void {
-  platform().overlay.showLoading({ title: '加载中', mask: true })
+  hideShown = showLoading('加载中')
 }
 
 export function hideBusy(): void {
-  platform().overlay.hideLoading()
+  if (hideShown) hideShown()
+  else platform().overlay.hideLoading()
+  hideShown = null
 }
 
 /**

@@ -82,6 +82,23 @@ describe.each(lists.map((l) => ({ banner: {}, ...l })))('$address', ({ address, 
     expect(app.find('.paged-list__placeholder')!.textContent!.trim()).toBe('暂无信息')
   })
 
+  it('refreshes without a pull from the control keyboards and screen readers meet first, with the pull’s texts', async () => {
+    const app = await bootApp({ address, serve: { ...banner, [path]: page([1, 2], true, pictures) } })
+    const refresh = app.find('.paged-list__refresh') as HTMLButtonElement
+    expect(refresh.tagName).toBe('BUTTON')
+    expect(refresh.textContent!.trim()).toBe('下拉可以刷新')
+    expect(refresh.closest('.paged-list')!.querySelector('button, [role="link"], [tabindex="0"]')).toBe(refresh)
+    refresh.click()
+    await app.settle()
+    expect(refresh.textContent!.trim()).toBe('正在刷新...')
+    expect(app.find('[role="status"]')!.textContent).toBe('正在刷新...')
+    refresh.click()
+    await app.advance(500)
+    expect(app.requests(path).map((r) => r.params.page)).toEqual(['1', '1'])
+    expect(refresh.textContent!.trim()).toBe('下拉可以刷新')
+    expect(app.find('[role="status"]')!.textContent).toBe('')
+  })
+
   it('loads for a signed-out user', async () => {
     const app = await bootApp({ address, serve: { ...banner, [path]: page([1], false, pictures) } })
     expect(app.requests(path)).toHaveLength(1)

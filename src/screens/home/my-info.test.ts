@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '@/app/config'
 import { useUserStore } from '@/app/session'
-import type { FakeRoute } from '@/platform/fake'
+import type { FakeAnswer, FakeRoute, RecordedRequest } from '@/platform/fake'
 import { bootApp, type BootOptions } from '@/test/harness'
 import { cancelPicker, confirmPicker, openSheet, turnWheel, wheelText } from '@/test/pickers'
 
@@ -23,6 +23,8 @@ const profile = {
 }
 
 const ok = (data: unknown): FakeRoute => ({ status: 200, body: { data, msg: '已保存成功' } })
+// the server answers a kept save with the profile as it stored it
+const keeps = (req: RecordedRequest): FakeAnswer => ({ status: 200, body: { data: { ...profile, nickname: req.params.nickname, avatar: req.params.avatar }, msg: '已保存成功' } })
 const uploaded = ok({ path: 'uploads/new.png', url: 'https://pelorin.test/uploads/new.png' })
 
 type App = Awaited<ReturnType<typeof bootApp>>
@@ -31,7 +33,7 @@ async function openInfo(answer: Record<string, unknown> = profile, options: Boot
   const app = await bootApp({
     address: INFO,
     user,
-    serve: { 'POST /user/info': ok(answer), 'POST /user/profile': ok(null) },
+    serve: { 'POST /user/info': ok(answer), 'POST /user/profile': keeps },
     ...options,
   })
   app.platform.serveUpload('/user/upload_avatar', uploaded)
@@ -120,7 +122,7 @@ describe('profile: editing', () => {
     const app = await openInfo()
     await app.tap('生日')
     await app.advance(100)
-    await turnWheel('年', 2001 - 1970)
+    await turnWheel('年', 2001 - 1900)
     await turnWheel('月', 0)
     await turnWheel('日', 0)
     await confirmPicker()
@@ -299,7 +301,7 @@ describe('profile: saving', () => {
 
   it('a second tap on "保存" while saving sends nothing more', async () => {
     const app = await openInfo(profile, {
-      serve: { 'POST /user/info': ok(profile), 'POST /user/profile': { ...ok(null), delay: 300 } },
+      serve: { 'POST /user/info': ok(profile), 'POST /user/profile': (req) => ({ ...keeps(req), delay: 300 }) },
     })
     await app.tap('保存')
     await app.tap('保存')
@@ -307,5 +309,95 @@ describe('profile: saving', () => {
     expect(posted(app)).toHaveLength(1)
     await app.tap('保存')
     expect(posted(app)).toHaveLength(2)
+  })
+})
+
+describe('profile: the session beneath it', () => {
+  const now = () => Math.floor(Date.now() / 1000)
+  const B = { token: 'tkB', expiretime: 9999999999, nickname: '小李', mobile: '13900000000' }
+  const profileB = { ...profile, nickname: '小李', realname: '李四', mobile: '13900000000', gender: 1, birthday: '1985-1-2', area_str: '北京-北京-东城' }
+  // each session gets its own profile
+  const byToken = (req: RecordedRequest): FakeAnswer => ({ body: { data: req.header.token === 'tkB' ? profileB : profile } })
+
+  /** From the sign-in the failed save opened: over to the code sign-in, as B. */
+  async function signInAsB(app: App): Promise<void> {
+    app.platform.serve('POST /mobile/send', { body: { data: null, msg: '发送成功' } })
+    app.platform.serve('POST /user/m_code_login', { body: { data: { userinfo: B } } })
+    await app.tap('验证码登录')
+    await app.tap('我已阅读并同意')
+    await app.type('输入你的手机号', B.mobile)
+    await app.tap('获取短信验证码')
+    await app.type('输入验证码', '1234')
+    await app.tap('开始登录')
+  }
+
+  it('opened with an expired session offers no save of its placeholders; signed in, it loads and saves the real profile', async () => {
+    const app = await openInfo(profile, { user: { ...user, expiretime: now() - 1 } })
+    expect(app.stack().at(-1)).toBe('pages/login-pwd/login-pwd')
+    await app.back()
+    expect(app.find('保存')).toBeNull()
+    expect(app.text()).not.toContain('2006-09-09')
+    await app.tap('登录后查看资料')
+    app.platform.serve('POST /user/info', byToken)
+    await signInAsB(app)
+    expect(app.top()!.route).toBe('pages/my-info/my-info')
+    expect(field(app, 'birthday')).toBe('1985-1-2')
+    await app.tap('保存')
+    expect(posted(app)).toEqual([expect.objectContaining({ nickname: '小李', realname: '李四', birthday: '1985-1-2' })])
+    expect(app.requests('POST /user/profile')[0].header.token).toBe('tkB')
+  })
+
+  it("A's profile, left open while A's session ends, is reloaded for B before anything can be saved", async () => {
+    const app = await openInfo(profile, { serve: { 'POST /user/info': byToken, 'POST /user/profile': keeps } })
+    await app.type('请输入姓名', 'A 改的')
+    app.platform.store.set('userInfo', JSON.stringify({ ...user, expiretime: now() - 1 }))
+    await app.tap('保存')
+    expect(posted(app)).toEqual([])
+    // the busy guard is free again once the save was refused
+    expect(app.platform.overlayState()?.kind).not.toBe('loading')
+    app.platform.serve('POST /user/info', (req) => ({ ...byToken(req), delay: 500 }))
+    await signInAsB(app)
+    expect(app.top()!.route).toBe('pages/my-info/my-info')
+    // B's profile is on its way: nothing of A's is shown or can be saved
+    expect(app.find('保存')).toBeNull()
+    expect(app.text()).not.toContain('13812345678')
+    await app.advance(500)
+    expect(app.value('请输入姓名')).toBe('李四')
+    expect(field(app, 'mobile')).toBe('13900000000')
+    await app.tap('保存')
+    expect(posted(app)).toEqual([expect.objectContaining({ realname: '李四', nickname: '小李' })])
+  })
+
+  it('a 401 ends the session there: the profile shows its signed-out state and the sign-in opens once', async () => {
+    const app = await openInfo(profile, { serve: { 'POST /user/info': ok(profile), 'POST /user/profile': { status: 401, body: { msg: '请先登录' } } } })
+    await app.tap('保存')
+    expect(app.stack().filter((r) => r === 'pages/login-pwd/login-pwd')).toHaveLength(1)
+    expect(useUserStore(app.pinia).loginStatus).toBe(false)
+    expect(app.toasts()).toEqual([])
+    await app.back()
+    expect(app.find('登录后查看资料')).not.toBeNull()
+    expect(app.find('保存')).toBeNull()
+  })
+
+  it.each([
+    ['a 200 that is not JSON', { status: 200, body: '<html>portal</html>' }],
+    ['a 200 without the stored profile', { status: 200, body: { data: null, msg: '' } }],
+  ])('%s is no save: the session keeps its nickname', async (_case, answer) => {
+    const app = await openInfo(profile, { serve: { 'POST /user/info': ok(profile), 'POST /user/profile': answer } })
+    await app.type('请输入昵称', '老周')
+    await app.tap('保存')
+    expect(app.toasts()).toEqual(['服务端失败'])
+    expect(useUserStore(app.pinia).userInfo.nickname).toBe('小周')
+  })
+
+  it('the session takes the nickname as the server stored it, and it survives a reload', async () => {
+    const cleaned = (req: RecordedRequest): FakeAnswer => ({ body: { data: { ...profile, nickname: req.params.nickname.trim().replace(/\u202e/gi, '') } } })
+    const app = await openInfo(profile, { serve: { 'POST /user/info': ok(profile), 'POST /user/profile': cleaned } })
+    expect(app.find('input[name="nickname"]')!.getAttribute('maxlength')).toBe('20')
+    await app.type('请输入昵称', '  abc\u202Edcba  ')
+    await app.tap('保存')
+    expect(useUserStore(app.pinia).userInfo.nickname).toBe('abcdcba')
+    expect(JSON.parse(app.platform.store.get('userInfo')!).nickname).toBe('abcdcba')
+    expect(app.value('请输入昵称')).toBe('abcdcba')
   })
 })

@@ -205,6 +205,17 @@ describe('user centre: header picture', () => {
     await app.settle()
     expect(app.find('.my__cover-img')?.getAttribute('src')).toBe('https://pelorin.test/images/desktop-3.png')
     expect(useUserStore(app.pinia).myTopImg).toBe('images/desktop-3.png')
+    // a reload of the app keeps the choice, and does not ask for the default
+    const again = await openMy({ user, storage: Object.fromEntries(app.platform.store) })
+    expect(again.find('.my__cover-img')?.getAttribute('src')).toBe('https://pelorin.test/images/desktop-3.png')
+    expect(again.requests('GET /other/desktop')).toHaveLength(0)
+  })
+
+  it('the default picture is not kept as a choice: the next launch asks again', async () => {
+    const app = await openMy({ user })
+    expect(app.find('.my__cover-img')?.getAttribute('src')).toBe('https://pelorin.test/images/desktop-2.png')
+    const again = await openMy({ user, storage: Object.fromEntries(app.platform.store) })
+    expect(again.requests('GET /other/desktop')).toHaveLength(1)
   })
 
   it('the settings icon over the picture opens the settings, not the chooser', async () => {
@@ -225,5 +236,18 @@ describe('user centre: invite friends', () => {
     app.platform.events.emit(EVENTS.popupFail, { status: false })
     app.platform.events.emit(EVENTS.popupSuccess, { status: true })
     expect(app.platform.toasts).toEqual([{ title: '分享失败', icon: 'none', duration: 1000 }])
+  })
+})
+
+describe('user centre: a session the server refuses', () => {
+  it('shows the signed-out centre and opens the sign-in once', async () => {
+    const app = await bootApp({ address: MY, user, serve: { ...serveBase(), 'POST /user/base': { status: 401, body: { msg: '请先登录' } } } })
+    expect(app.stack()).toEqual(['pages/my/my', LOGIN_PWD])
+    expect(app.toasts()).toEqual([])
+    await app.back()
+    expect(app.text()).not.toContain('小周')
+    expect(app.find('用户登录')).not.toBeNull()
+    await app.tap('资料设置')
+    expect(app.top()!.route).toBe(LOGIN_PWD)
   })
 })

@@ -77,8 +77,10 @@ describe('customer service', () => {
     await pick(app, 'blob:d', 'blob:e', 'blob:f', 'blob:g', 'blob:h', 'blob:i')
     expect(app.platform.picks.map((p) => p.count)).toEqual([7, 5, 5])
     expect(grid()).toHaveLength(7)
+    // six picked for five places: the cut is told
+    expect(app.toasts()).toEqual(['最多还能上传5张'])
     await app.tap('[aria-label="添加图片"]')
-    expect(app.toasts()).toEqual(['最多只能上传7张'])
+    expect(app.toasts()).toEqual(['最多还能上传5张', '最多只能上传7张'])
     expect(app.platform.picks).toHaveLength(3)
   })
 
@@ -206,5 +208,27 @@ describe('customer service', () => {
       'uploads/report/a.jpg,uploads/report/b.jpg',
       'uploads/report/a.jpg,uploads/report/c.jpg',
     ])
+  })
+})
+
+describe('customer service: what the server would not keep', () => {
+  it('a pasted 150-character contact is refused before any picture is uploaded', async () => {
+    const app = await open()
+    expect(app.find(`input[placeholder="${CONTACT}"]`)!.getAttribute('maxlength')).toBe('100')
+    await pick(app, 'blob:a')
+    await fill(app, 'q'.repeat(150))
+    await app.tap('发送')
+    expect(app.toasts()).toEqual(['联系方式不能超过100个字'])
+    expect(app.platform.uploads).toEqual([])
+    expect(app.requests('POST /other/message')).toEqual([])
+  })
+
+  it('a 200 that is not the server\'s answer is no success: the message stays for another try', async () => {
+    const app = await open({ message: { status: 200, body: '<html>wifi login</html>' } })
+    await fill(app)
+    await app.tap('发送')
+    expect(app.toasts()).toEqual(['服务端失败'])
+    expect(app.top()!.route).toBe(SERVICE)
+    expect(app.value(CONTACT)).toBe('qq 12345')
   })
 })

@@ -72,9 +72,9 @@ export function firstInstalment(rec: LoanRecord, isGroup: boolean): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
-/** A cell's text as sent; empty when the field is missing. */
-export function cell(row: PeriodRow, key: keyof PeriodRow): string {
-  const v = row[key]
+/** A cell's text as sent; empty when the field is missing (or the row is not a record). */
+export function cell(row: PeriodRow | null | undefined, key: keyof PeriodRow): string {
+  const v = row && typeof row === 'object' ? row[key] : undefined
   return v === undefined || v === null ? '' : String(v)
 }
 

@@ -18,27 +18,50 @@ function handedOver(app: AppHarness): { val: Record<string, unknown>; type: stri
 }
 
 describe('loan forms', () => {
+  // The rates of the latest rows of the rules table: LPR 3.5 % since 2025-05-20, provident fund 2.6 % since 2025-05-08.
   it.each<[LoanType, string, Record<string, string>]>([
-    ['sd', '商业计算器', { 计算方式: '按申请总额', 申请金额: '0', 使用年限: '30 年', 利率方式: '按最新LPR', LPR: '4.75', 基点: '0', 利率: '4.75' }],
-    ['mpf', '公积金贷款', { 计算方式: '按贷款总额', 公积金金额: '0', 公积金年限: '30 年', 公积金利率: '最新基准利率(3.25%)' }],
+    ['sd', '商业计算器', { 计算方式: '按申请总额', 申请金额: '0', 使用年限: '30 年', 利率方式: '按最新LPR', LPR: '3.5', 基点: '0', 利率: '3.5' }],
+    ['mpf', '公积金贷款', { 计算方式: '按贷款总额', 公积金金额: '0', 公积金年限: '30 年', 公积金利率: '首套5年以上(2.6%)' }],
     [
       'group',
       '组合计算',
-      { 计算方式: '按申请总额', 申请金额: '0', 申请年限: '30 年', 利率方式: '按最新LPR', LPR: '4.75', 基点: '0', 利率: '4.75', 公积金金额: '0', 公积金年限: '30 年', 公积金利率: '最新基准利率(3.25%)' },
+      { 计算方式: '按申请总额', 申请金额: '0', 申请年限: '30 年', 利率方式: '按最新LPR', LPR: '3.5', 基点: '0', 利率: '3.5', 公积金金额: '0', 公积金年限: '30 年', 公积金利率: '首套5年以上(2.6%)' },
     ],
-  ])('%s shows its title and built-in rows until the server’s defaults replace them', async (type, title, built) => {
+  ])('%s shows its title and today’s rates until the server’s defaults fill the fields not typed meanwhile', async (type, title, built) => {
     const server = builtInLoanInfo(type)
-    if (server.sd_ll_arr) server.sd_ll_arr[0] = { ...server.sd_ll_arr[0], lpr: 3.5, ll: 3.5 }
-    if (server.mpf_ll_arr) server.mpf_ll_arr[0].title = '最新基准利率(2.85%)'
+    if (server.sd_ll_arr) server.sd_ll_arr[0] = { ...server.sd_ll_arr[0], lpr: 3.45, ll: 3.45 }
+    if (server.mpf_ll_arr) server.mpf_ll_arr[0].title = '首套5年以上(2.55%)'
+    server.sd_money = server.mpf_money = 7
     const app = await openForm(type, { body: { data: server }, delay: 800 })
     expect(app.requests('GET /tools/loans').map((r) => r.params)).toEqual([{ type }])
     expect(app.find('.app-header__title')!.textContent).toBe(title)
     expect(rows()).toEqual(built)
-    await typeRow(app, Object.keys(built).find((k) => k.endsWith('金额'))!, '99')
+    const amount = Object.keys(built).find((k) => k.endsWith('金额'))!
+    await typeRow(app, amount, '99')
     await app.advance(800)
     const now = rows()
-    if (type !== 'mpf') expect([now.LPR, now.利率, now.申请金额]).toEqual(['3.5', '3.5', '0'])
-    if (type !== 'sd') expect(now.公积金利率).toBe('最新基准利率(2.85%)')
+    expect(now[amount]).toBe('99')
+    if (type !== 'mpf') expect([now.LPR, now.利率]).toEqual(['3.45', '3.45'])
+    if (type !== 'sd') expect(now.公积金利率).toBe('首套5年以上(2.55%)')
+    if (type === 'group') expect(now.公积金金额).toBe('7')
+  })
+
+  it('keeps a rate, a term and a choice made before the defaults arrive', async () => {
+    const server = builtInLoanInfo('group')
+    server.sd_ll_arr![0] = { ...server.sd_ll_arr![0], lpr: 3.45, ll: 3.45 }
+    server.sd_year = 25
+    const app = await openForm('group', { body: { data: server }, delay: 800 })
+    await typeRow(app, 'LPR', '3.8')
+    await typeRow(app, '基点', '-10')
+    await tapRow(app, '公积金年限')
+    await answerSheet(app, 10)
+    await tapRow(app, '公积金利率')
+    await answerSheet(app, 2)
+    await app.advance(800)
+    expect(rows()).toMatchObject({ LPR: '3.8', 基点: '-10', 利率: '3.7', 申请年限: '25 年', 公积金年限: '20 年', 公积金利率: '二套5年以上(3.075%)' })
+    // after the answer the form is the person's as usual
+    await typeRow(app, 'LPR', '4')
+    expect(rows().利率).toBe('3.9')
   })
 
   it.each<[string, FakeRoute]>([
@@ -56,10 +79,36 @@ describe('loan forms', () => {
     expect(app.stack()).toEqual(['pages/index/index', 'pages/tools-counter/tools-counter'])
   })
 
-  it('keeps the built-in record when the defaults cannot be had', async () => {
+  it('without a connection on a first visit shows today’s rates, marked 离线', async () => {
     const app = await openForm('mpf', { offline: true })
     expect(app.toasts()).toEqual(['网络请求失败'])
-    expect(rows().公积金利率).toBe('最新基准利率(3.25%)')
+    expect(rows().公积金利率).toBe('首套5年以上(2.6%)')
+    expect(app.find('.offline-mark')?.textContent).toBe('离线')
+  })
+
+  it('keeps today’s rates without the 离线 mark when the server fails', async () => {
+    const app = await openForm('sd', { status: 500, body: { msg: '维护中' } })
+    expect(rows().LPR).toBe('3.5')
+    expect(app.find('.offline-mark')).toBeNull()
+  })
+
+  it.each<[LoanType, string]>([
+    ['sd', '申请金额'],
+    ['group', '公积金金额'],
+    ['sd', 'LPR'],
+  ])('%s: %s selects its content when it takes the focus, so typing replaces the 0', async (type, label) => {
+    await openForm(type)
+    const input = Array.from(document.querySelectorAll<HTMLElement>('.tools-row'))
+      .find((r) => r.querySelector('.tools-row__label')?.textContent?.trim() === label)!
+      .querySelector('input')!
+    input.setSelectionRange(0, 0)
+    input.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    input.focus()
+    const up = new MouseEvent('mouseup', { bubbles: true, cancelable: true })
+    input.dispatchEvent(up)
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, input.value.length])
+    // the tap's release would put the caret where it landed
+    expect(up.defaultPrevented).toBe(true)
   })
 
   it('recomputes the rate as the rate inputs change and keeps the typed texts', async () => {
@@ -94,7 +143,7 @@ describe('loan forms', () => {
     expect(rows().利率).toBe('5.39')
     await tapRow(app, '利率方式')
     await answerSheet(app, 0)
-    expect(rows()).toMatchObject({ LPR: '4.75', 基点: '20', 利率: '4.95' })
+    expect(rows()).toMatchObject({ LPR: '3.5', 基点: '20', 利率: '3.7' })
   })
 
   it('year sheets list 30 entries down to 1; the fifth gives 26 years, a dismissed sheet changes nothing', async () => {

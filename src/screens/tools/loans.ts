@@ -1,5 +1,6 @@
 import Big from 'big.js'
 import { appName } from '@/app/config'
+import { loanDefaults } from '@/calc/loans'
 
 export type LoanType = 'sd' | 'mpf' | 'group'
 
@@ -42,45 +43,12 @@ export interface LoanInfo {
   [key: string]: unknown
 }
 
-function sdDefaults(): LoanInfo {
-  return {
-    sd_mode_idx: 0,
-    sd_mode_arr: [
-      { id: 1, title: '按申请总额' },
-      { id: 2, title: '按房屋总价' },
-    ],
-    sd_money: 0,
-    sd_year: 30,
-    sd_ll_idx: 0,
-    sd_ll_arr: [
-      { id: 1, title: '按最新LPR', lpr: 4.75, point: 0, ll: 4.75 },
-      { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 },
-    ],
-  }
-}
-
-function mpfDefaults(firstMode: string): LoanInfo {
-  return {
-    mpf_mode_idx: 0,
-    mpf_mode_arr: [
-      { id: 1, title: firstMode },
-      { id: 2, title: '按房屋总价' },
-    ],
-    mpf_money: 0,
-    mpf_year: 30,
-    mpf_ll_idx: 0,
-    mpf_ll_arr: [
-      { id: 1, title: '最新基准利率(3.25%)', ll: 3.25 },
-      { id: 2, title: '最新基准利率上浮10%(3.575%)', ll: 3.575 },
-    ],
-  }
-}
-
-/** The record a form shows until the server's defaults arrive; a fresh copy each call. */
-export function builtInLoanInfo(type: LoanType): LoanInfo {
-  if (type === 'sd') return sdDefaults()
-  if (type === 'mpf') return mpfDefaults('按贷款总额')
-  return { ...sdDefaults(), ...mpfDefaults('按申请总额') }
+/**
+ * The record a form shows until the server's defaults arrive, and all it has without a connection:
+ * the same rates of the same day as the server's, from the shared rules table; a fresh copy each call.
+ */
+export function builtInLoanInfo(type: LoanType, day?: string): LoanInfo {
+  return loanDefaults(type, day) as LoanInfo
 }
 
 /** What a rate input accepts: a sign, digits, and at most four decimals after a point. */
@@ -162,4 +130,30 @@ export const LOAN_FORMS: Record<LoanType, { title: string; share: string; source
 /** A server answer worth taking as the form's record. */
 export function isLoanInfo(answer: unknown): answer is LoanInfo {
   return !!answer && typeof answer === 'object' && !Array.isArray(answer) && Object.keys(answer).length > 0
+}
+
+/**
+ * The server's record with the fields the person changed meanwhile taken from the one shown:
+ * `touched` names top-level fields, or "sd_ll_arr.k" for the typed rates of method k. A choice
+ * the server's lists do not offer is left to the server.
+ */
+export function keepTouched(answer: LoanInfo, shown: LoanInfo, touched: ReadonlySet<string>): LoanInfo {
+  const out: LoanInfo = { ...answer }
+  for (const key of touched) {
+    const m = /^(sd|mpf)_ll_arr\.(\d+)$/.exec(key)
+    if (m) {
+      const k = Number(m[2])
+      const from = shown.sd_ll_arr?.[k]
+      const into = out.sd_ll_arr?.[k]
+      if (!from || !into) continue
+      const arr = [...out.sd_ll_arr!] as NonNullable<LoanInfo['sd_ll_arr']>
+      arr[k] = { ...into, lpr: from.lpr, ll: from.ll, ...('point' in from ? { point: from.point } : {}) } as (typeof arr)[number]
+      out.sd_ll_arr = arr
+      continue
+    }
+    const list = key.endsWith('_idx') ? out[key.replace(/_idx$/, '_arr')] : undefined
+    if (list !== undefined && !(Array.isArray(list) && Number(shown[key]) < list.length)) continue
+    out[key] = shown[key]
+  }
+  return out
 }

@@ -99,6 +99,26 @@ export function chooseOption(type: AssetType, p: number, k: number): void {
   }
 }
 
+/** Names an item across lists: its type's id and its own title. */
+export function itemKey(type: AssetType, item: TaxItem | undefined): string {
+  return `${type.id}\n${item?.title ?? ''}`
+}
+
+/** Gives the items of `answer` that the person changed in `shown` (named by `itemKey`) the values shown. */
+export function keepTouchedItems(answer: AssetType[], shown: AssetType[], touched: ReadonlySet<string>): void {
+  if (!touched.size) return
+  const values = new Map<string, TaxItem['val']>()
+  for (const t of shown) for (const it of t.item) if (touched.has(itemKey(t, it))) values.set(itemKey(t, it), it.val)
+  for (const t of answer) {
+    for (const it of t.item) {
+      const v = values.get(itemKey(t, it))
+      // a choice the server's options do not offer is left to the server
+      if (v === undefined || (it.type === 'radio' && !(Number(v) < (it.arr?.length ?? 0)))) continue
+      it.val = v
+    }
+  }
+}
+
 /** The option shown for a radio item: the title at position `val`, or nothing when `val` points nowhere. */
 export function optionTitle(item: TaxItem): string {
   const k = Number(item.val)

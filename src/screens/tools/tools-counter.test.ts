@@ -76,7 +76,17 @@ describe('repayment schedule', () => {
     await openCounter({ val: VAL, type: 'mpf' }, { 'POST /tools/loans/mpf': { body: { data: { debx } } } })
     expect([field(0, 'first'), field(0, 'money'), field(0, 'interest'), field(0, 'year')]).toEqual(['', '0万', '', '20年'])
     expect(drawn(0)).toEqual([])
-    expect([field(1, 'first'), field(1, 'year')]).toEqual(['', '年'])
+    // a missing result leaves its page empty: no header frame
+    expect(pages()[1].textContent!.trim()).toBe('')
+    expect(pages()[1].querySelector('.counter-page__box')).toBeNull()
+  })
+
+  it('skips rows that are not records and keeps each row’s own period number', async () => {
+    const debx = schedule(3, false)
+    const rows = [debx.item[0], null, debx.item[2], 'x']
+    await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': { body: { data: { debx: { ...debx, item: rows }, debj: schedule(3, false) } } } })
+    expect(drawn(0).map((r) => cells(r)[0])).toEqual(['1', '3'])
+    expect(drawn(1)).toHaveLength(3)
   })
 
   it('taps change the tab and send nothing', async () => {
@@ -90,18 +100,42 @@ describe('repayment schedule', () => {
     expect(tools(app)).toHaveLength(1)
   })
 
-  it.each<[string, FakeRoute, string, string]>([
-    ['a refusal', { status: 400, body: { msg: '申请金额须大于0' } }, '申请金额须大于0', '申请金额须大于0加载失败，点击重试'],
-    // a record the arithmetic cannot read either: nothing to compute on the device
-    ['no connection', { offline: true }, '网络请求失败', '加载失败，点击重试'],
-  ])('after %s each page offers a retry, and a tap asks again', async (_name, failure, toast, shown) => {
+  it('after a server failure each page offers a retry, and a tap asks again', async () => {
     let calls = 0
-    const app = await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': (): FakeAnswer => (++calls === 1 ? (failure as FakeAnswer) : answer(12)) })
-    expect(app.toasts()).toEqual([toast])
-    expect([pageText(0), pageText(1)]).toEqual([shown, shown])
+    const app = await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': (): FakeAnswer => (++calls === 1 ? { status: 500, body: { msg: '维护中' } } : answer(12)) })
+    expect(app.toasts()).toEqual(['维护中'])
+    expect([pageText(0), pageText(1)]).toEqual(['维护中加载失败，点击重试', '维护中加载失败，点击重试'])
     await app.tap('.counter-page__retry')
     expect(app.requests('POST /tools/loans/sd')).toHaveLength(2)
     expect(field(0, 'first')).toBe('5000.50x')
+  })
+
+  // A record refused for what it holds is refused again: its reason stays, and no retry is offered.
+  it.each<[string, FakeRoute, string]>([
+    ['refused by the server', { status: 400, body: { msg: '申请金额须大于0' } }, '申请金额须大于0'],
+    ['refused by the device’s own arithmetic without a connection', { offline: true }, '请输入申请金额'],
+  ])('a record %s shows the reason and no retry', async (_name, failure, reason) => {
+    const val = JSON.stringify({ ...loanDefaults('sd'), sd_money: '' })
+    await openCounter({ val, type: 'sd' }, { 'POST /tools/loans/sd': failure })
+    expect([pageText(0), pageText(1)]).toEqual([reason, reason])
+    expect(document.querySelector('.counter-page__retry')).toBeNull()
+  })
+
+  it('without a connection a combined loan with a part of 0 takes the other part’s term and rows', async () => {
+    const record = { ...loanDefaults('group'), sd_money: '0', sd_year: 30, mpf_money: '80', mpf_year: 20 }
+    const app = await openCounter({ val: JSON.stringify(record), type: 'group' }, { 'POST /tools/loans/group': { offline: true } })
+    expect([field(0, 'year'), field(1, 'year')]).toEqual(['20年', '20年'])
+    expect(Array.from(document.querySelectorAll('[data-rows]')).map((e) => e.getAttribute('data-rows'))).toEqual(['240', '240'])
+    expect(app.text()).toContain('离线计算')
+  })
+
+  it('leaves room below the last row for the 离线计算 mark', async () => {
+    const record = { ...loanDefaults('sd'), sd_money: '100', sd_year: 1 }
+    const height = () => parseFloat((document.querySelector<HTMLElement>('.counter-page__space')!).style.height)
+    await openCounter({ val: JSON.stringify(record), type: 'sd' }, { 'POST /tools/loans/sd': { body: { data: loanResult('sd', record) } } })
+    const rowsOnly = height()
+    const app = await openCounter({ val: JSON.stringify(record), type: 'sd' }, { 'POST /tools/loans/sd': { offline: true } })
+    expect(height() - rowsOnly).toBeCloseTo(app.platform.system.upx2px(128))
   })
 
   it.each(['sd', 'mpf', 'group'] as const)('%s: without a connection computes the schedule on the device, as the server would, marked 离线计算', async (type) => {

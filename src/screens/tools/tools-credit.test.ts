@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
 import { confirmPicker, openSheet, turnWheel, wheelAt } from '@/test/pickers'
 import type { FakeAnswer, RecordedRequest } from '@/platform/fake'
-import { areaText } from './credit'
+import { areaText, NO_PICTURE } from './credit'
 
 const CREDIT = 'pages/tools-credit/tools-credit'
 const user = { id: 3, token: 'tok-3' }
@@ -64,6 +64,14 @@ describe('credit-report outlets', () => {
     expect(rows[1].textContent).toContain('地址2')
     expect(rows[1].textContent).toContain('010-00000002')
     expect(rows[1].querySelector('img')!.getAttribute('src')).toBe('https://pelorin.test/images/outlet-2.png')
+  })
+
+  it('draws a logo that fails to load as its empty frame, not a broken picture', async () => {
+    await openCredit(server({ '1.2.3.': [[1, 2]] }))
+    const [first, second] = Array.from(document.querySelectorAll<HTMLImageElement>('.credit__row img'))
+    second.dispatchEvent(new Event('error'))
+    expect(second.getAttribute('src')).toBe(NO_PICTURE)
+    expect(first.getAttribute('src')).toBe('https://pelorin.test/images/outlet-1.png')
   })
 
   it('confirms a district from the picker: its label on the control, its ids as the filter text', async () => {

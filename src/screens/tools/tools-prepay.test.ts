@@ -7,7 +7,8 @@ const COUNTER = 'pages/tools-counter/tools-counter'
 const PREPAY = 'pages/tools-prepay/tools-prepay'
 // 100万 over 30 years at the old base rate of 4.9 %
 const VAL = JSON.stringify({ ...loanDefaults('sd'), sd_money: '100', sd_ll_idx: 1 })
-const GROUP = JSON.stringify({ ...loanDefaults('group'), sd_money: '70', mpf_money: '30' })
+// the provident-fund rate pinned, so the figures below do not move with the dated rates table
+const GROUP = JSON.stringify({ ...loanDefaults('group'), sd_money: '70', mpf_money: '30', mpf_ll_arr: [{ id: 1, title: '首套5年以上(2.85%)', ll: 2.85 }] })
 
 /** What the page handed to the browser's download: the file name and its bytes as text. */
 function catchDownloads(): { name: string; text: () => Promise<string> }[] {

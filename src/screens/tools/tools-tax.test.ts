@@ -18,15 +18,19 @@ const posted = (app: AppHarness) =>
   app.requests('POST /tools/tax/calculate').map((r) => ({ idx: r.params.idx, info: JSON.parse(r.params.info) as { title: string; item: Array<{ title: string; val: unknown }> } }))
 
 describe('tax form', () => {
-  it('shows the built-in list and works until the server’s list replaces it whole', async () => {
+  it('shows the built-in list and works until the server’s list replaces it, keeping what was typed or chosen meanwhile', async () => {
     const server = builtInTaxTypes().slice(0, 2)
     server[0].title = '新房'
     server[0].item[3].val = '88'
+    server[0].item[4].val = '50'
     const app = await openTax({ body: { data: server }, delay: 1000 })
     expect(rows()).toEqual({ 资产类型: '商品房', 契税: '买方首套', 增值税: '差额', 位置: '市区', 房屋面积: '0', 指导价: '0', 网签价: '0', 房屋原值: '0' })
     await typeRow(app, '房屋面积', '120')
+    await tapRow(app, '增值税')
+    await answerSheet(app, 1)
     await app.advance(1000)
-    expect(rows()).toMatchObject({ 资产类型: '新房', 房屋面积: '88' })
+    // the server's titles and the fields left alone are the server's; the typed area and the choice stay
+    expect(rows()).toMatchObject({ 资产类型: '新房', 增值税: '全额', 房屋面积: '120', 指导价: '50' })
     await tapRow(app, '资产类型')
     expect((await answerSheet(app, undefined)).itemList).toEqual(['新房', '已购公房'])
   })
@@ -122,6 +126,8 @@ describe('tax form', () => {
   it.each([
     [{ a: '0.125', b: '0.125' }, '0.24'],
     [{ a: 1.1, b: 3.25 }, '4.35'],
+    // beyond what a JS number holds to the fen
+    [{ a: '9007199254740993.01', b: '0.01' }, '9007199254740993.02'],
   ])('totals %j as %s', async (item, total) => {
     const app = await openTax(null, { body: { data: { item, msg: '' } } })
     await app.tap('开始计算')

@@ -3,12 +3,14 @@ import { buildAddress } from '@/app/address'
 import { api } from '@/app/api'
 import { domain } from '@/app/config'
 import { onLoad, useScreen } from '@/app/lifecycle'
+import { noteAnswer } from '@/app/offline'
 import { closeScreen, navigateTo } from '@/app/navigation'
 import { useShareSheet } from '@/screens/social/useShareSheet'
 import { measure, pick } from './form'
 import {
   builtInLoanInfo,
   isLoanInfo,
+  keepTouched,
   LOAN_FORMS,
   recomputeBaseRate,
   recomputeLpr,
@@ -42,37 +44,60 @@ export function useLoanForm(type: LoanType) {
   const share = useShareSheet()
   const ctx = useScreen()
 
+  // What the person changed before the defaults came: the answer fills only the rest.
+  const touched = new Set<string>()
+  let answered = false
+  const touch = (key: string) => {
+    if (!answered) touched.add(key)
+  }
+
   onLoad(() => {
-    api.get<unknown>('/tools/loans', { type }).then((answer) => {
-      if (!isLoanInfo(answer)) return void closeScreen(ctx)
-      state.info = answer
-    })
+    api.get<unknown>('/tools/loans', { type }).then(
+      (answer) => {
+        answered = true
+        if (!isLoanInfo(answer)) return void closeScreen(ctx)
+        state.info = keepTouched(answer, state.info, touched)
+      },
+      (failure) => {
+        answered = true
+        // no connection: the rates shown are the device's own, and the screen says so
+        if (failure === undefined) noteAnswer(ctx, '/tools/loans', true)
+      },
+    )
   })
 
   async function chooseMode(part: Part): Promise<void> {
     const k = await pick('请选择', (state.info[`${part}_mode_arr`] ?? []).map((o) => o.title))
-    if (k !== undefined) state.info[`${part}_mode_idx`] = k
+    if (k === undefined) return
+    state.info[`${part}_mode_idx`] = k
+    touch(`${part}_mode_idx`)
   }
 
   async function chooseYear(part: Part, title: string): Promise<void> {
     const k = await pick(title, YEAR_ENTRIES)
-    if (k !== undefined) state.info[`${part}_year`] = yearOf(k)
+    if (k === undefined) return
+    state.info[`${part}_year`] = yearOf(k)
+    touch(`${part}_year`)
   }
 
   async function chooseRate(): Promise<void> {
     const k = await pick('选择利率方式', (state.info.sd_ll_arr ?? []).map((o) => o.title))
     if (k === undefined) return
     state.info.sd_ll_idx = k
+    touch('sd_ll_idx')
     recomputeMethod(state.info, k)
   }
 
   async function chooseMpfRate(title: string): Promise<void> {
     const k = await pick(title, (state.info.mpf_ll_arr ?? []).map((o) => o.title))
-    if (k !== undefined) state.info.mpf_ll_idx = k
+    if (k === undefined) return
+    state.info.mpf_ll_idx = k
+    touch('mpf_ll_idx')
   }
 
   function typeMoney(part: Part, text: string): void {
     state.info[`${part}_money`] = text
+    touch(`${part}_money`)
   }
 
   /** A rate input of the commercial method shown: the text is stored, then the rate recomputed. */
@@ -80,6 +105,7 @@ export function useLoanForm(type: LoanType) {
     const idx = Number(state.info.sd_ll_idx)
     const m = state.info.sd_ll_arr?.[idx]
     if (!m) return
+    touch(`sd_ll_arr.${idx}`)
     if (idx === 0 && 'point' in m) {
       m[field] = text
       recomputeLpr(m, field)

@@ -55,7 +55,9 @@ const shown = () => [wheelText('年'), wheelText('月'), wheelText('日')]
 describe('DatePicker', () => {
   it.each<[string, number[], string[], DateChoice]>([
     ['a date on the wheels', [2006, 9, 9], ['2006年', '9月', '9日'], { year: 2006, month: 9, day: 9 }],
-    ['a year before 1970 at this year', [1960, 5, 20], ['2026年', '5月', '20日'], { year: 2026, month: 5, day: 20 }],
+    ['a 1960 birthday', [1960, 5, 20], ['1960年', '5月', '20日'], { year: 1960, month: 5, day: 20 }],
+    ['a year before 1900', [1888, 3, 4], ['1888年', '3月', '4日'], { year: 1888, month: 3, day: 4 }],
+    ['a stored 31 February at the month\'s last day', [2020, 2, 31], ['2020年', '2月', '29日'], { year: 2020, month: 2, day: 29 }],
     ['the default date', [1970, 1, 1], ['1970年', '1月', '1日'], { year: 1970, month: 1, day: 1 }],
   ])('opens at %s and confirms it unmoved', async (_, start, texts, reported) => {
     const { form, open } = host(start)
@@ -78,33 +80,34 @@ describe('DatePicker', () => {
     expect(picker().visible).toBe(true)
   })
 
-  it('offers 1970 to this year, this year last, and 31 days in every month', async () => {
+  it('offers 1900 to this year, this year last, and the days of the month shown', async () => {
     const { open } = host([2020, 2, 1])
     await open()
     const years = wheelRows('年')
-    expect([years[0], years.at(-1), years.length]).toEqual(['1970年', '2026年', 57])
+    expect([years[0], years.at(-1), years.length]).toEqual(['1900年', '2026年', 127])
     expect(wheelRows('月')).toHaveLength(12)
-    expect(wheelRows('日').at(-1)).toBe('31日')
+    expect(wheelRows('日').at(-1)).toBe('29日')
   })
 
-  it('reports the turned wheels, 31 February included', async () => {
-    const { form, open } = host([2020, 5, 1])
+  it('the day wheel follows the month and the year: 31 May turned to February stops at its last day', async () => {
+    const { form, open } = host([2020, 5, 31])
     await open()
     await turnWheel('月', 1)
-    await turnWheel('日', 30)
-    await turnWheel('年', 0)
-    expect(shown()).toEqual(['1970年', '2月', '31日'])
+    expect(shown()).toEqual(['2020年', '2月', '29日'])
+    expect(wheelRows('日')).toHaveLength(29)
+    await turnWheel('年', 121)
+    expect(shown()).toEqual(['2021年', '2月', '28日'])
     await confirmPicker()
-    expect(form.confirmed).toEqual([{ year: 1970, month: 2, day: 31 }])
+    expect(form.confirmed).toEqual([{ year: 2021, month: 2, day: 28 }])
   })
 
-  it('keeps the year wheel where the last opening left it when the start year is off the wheel', async () => {
+  it('a later opening starts from the stored date, whatever its year', async () => {
     const { form, open } = host([2006, 9, 9])
     await open()
     await confirmPicker()
     form.birthdayArr = [1960, 5, 20]
     await open()
-    expect(shown()).toEqual(['2006年', '5月', '20日'])
+    expect(shown()).toEqual(['1960年', '5月', '20日'])
   })
 
   it('reports nothing but the cancel, and the caller keeps its date', async () => {

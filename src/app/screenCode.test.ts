@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { bootApp, type AppHarness } from '@/test/harness'
+import { builtInLoanInfo } from '@/screens/tools/loans'
+import { rows, typeRow } from '@/screens/tools/testing'
+import { pageOf, type PageDef } from './pages'
+
+const TOOLS = 'pages/tools/tools'
+const FORM = 'pages/tools-commerce/tools-commerce'
+const serve = { 'GET /tools/loans': { body: { data: builtInLoanInfo('sd') } } }
+
+const swapped = new Map<PageDef, PageDef['load']>()
+/** The screen's code cannot be fetched until `back()` is called. */
+function refuseCode(route: string): () => void {
+  const def = pageOf(route)!
+  if (!swapped.has(def)) swapped.set(def, def.load)
+  const real = swapped.get(def)!
+  def.load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+  return () => void (def.load = real)
+}
+afterEach(() => {
+  for (const [def, load] of swapped) def.load = load
+  swapped.clear()
+})
+
+describe('a screen whose code cannot be fetched', () => {
+  it('says 网络请求失败 and stays where the user is; a later tap opens it', async () => {
+    const app = await bootApp({ address: '/' + TOOLS, serve })
+    const back = refuseCode(FORM)
+    await app.tap('商业计算器')
+    expect(app.toasts()).toEqual(['网络请求失败'])
+    expect(app.stack()).toEqual([TOOLS])
+    expect(app.platform.restarts).toBe(0)
+    expect(app.platform.addresses.at(-1)).toBe('/' + TOOLS)
+
+    back()
+    await app.advance(300)
+    await app.tap('商业计算器')
+    expect(app.stack()).toEqual([TOOLS, FORM])
+  })
+
+  it('a tab whose code cannot be fetched leaves the tab shown as it was', async () => {
+    const app = await bootApp({ address: '/' + TOOLS, serve })
+    refuseCode('pages/policy/policy')
+    await app.tap('政策')
+    expect(app.toasts()).toEqual(['网络请求失败'])
+    expect(app.stack()).toEqual([TOOLS])
+  })
+
+  it('gone because a new version is live: that version starts here, keeping the place and the screen asked for, once', async () => {
+    const app = await bootApp({ address: '/' + TOOLS, serve })
+    app.platform.newVersionLive = true
+    refuseCode(FORM)
+    await app.tap('商业计算器')
+    expect(app.platform.restarts).toBe(1)
+    expect(app.toasts()).toEqual([])
+    const place = JSON.parse(app.platform.tabStore.get('pelorin-place')!)
+    expect(place).toMatchObject({ addresses: ['/' + TOOLS], next: '/' + FORM })
+
+    // the new version still lacks it: told, not started again and again
+    await app.advance(300)
+    await app.tap('商业计算器')
+    expect(app.platform.restarts).toBe(1)
+    expect(app.toasts()).toEqual(['网络请求失败'])
+  })
+
+  it('the new version opens the kept place and then the screen asked for', async () => {
+    const app = await bootApp({ address: '/' + TOOLS, serve })
+    app.platform.newVersionLive = true
+    refuseCode(FORM)
+    await app.tap('商业计算器')
+    const kept = Object.fromEntries(app.platform.tabStore)
+    for (const [def, load] of swapped) def.load = load
+
+    const next = await bootApp({ address: '/' + TOOLS, serve, tabStorage: kept })
+    expect(next.stack()).toEqual([TOOLS, FORM])
+  })
+})
+
+/** The app started afresh in this tab, from what the last one kept. */
+function restart(app: AppHarness, address: string): Promise<AppHarness> {
+  return bootApp({ address, serve, tabStorage: Object.fromEntries(app.platform.tabStore) })
+}
+
+describe('taking a new version', () => {
+  it('keeps the stack of screens and what was typed', async () => {
+    const app = await bootApp({ address: '/' + TOOLS, serve })
+    await app.tap('商业计算器')
+    await typeRow(app, '申请金额', '250')
+    app.platform.announceUpdate()
+    await app.settle()
+    await app.tap('有新版本，点击更新')
+    expect(app.platform.updatesApplied).toBe(1)
+
+    const next = await restart(app, '/' + FORM)
+    expect(next.stack()).toEqual([TOOLS, FORM])
+    expect(rows().申请金额).toBe('250')
+    // the screen took it as typed: it is what the schedule gets
+    await next.tap('开始计算')
+    expect(JSON.parse(next.top()!.query.val)).toMatchObject({ sd_money: '250' })
+  })
+
+  it.each([
+    ['another address than the one kept', '/pages/tools-mpf/tools-mpf', 0],
+    ['a note from long ago', '/' + FORM, 3 * 60 * 1000],
+  ])('starts afresh from %s', async (_, address, later) => {
+    const app = await bootApp({ address: '/' + TOOLS, serve })
+    await app.tap('商业计算器')
+    await typeRow(app, '申请金额', '250')
+    app.platform.announceUpdate()
+    await app.settle()
+    await app.tap('有新版本，点击更新')
+    await app.advance(later)
+    const next = await restart(app, address)
+    expect(next.stack()).toEqual(['pages/index/index', address.slice(1)])
+    expect(next.platform.tabStore.has('pelorin-place')).toBe(false)
+  })
+})
