@@ -214,6 +214,9 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          // each test migrates a database of its own, which on a busy machine with PostgreSQL takes seconds
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
