@@ -22,7 +22,8 @@ export function createDialogs(): DialogOps {
           message: o.content,
           confirmButtonText: o.confirmText ?? '确定',
           cancelButtonText: o.cancelText ?? '取消',
-          confirmButtonColor: '#0079FF',
+          // the design's blue carries text at 4.0:1 on white; this one at 4.9:1
+        confirmButtonColor: '#1570D6',
           showCancelButton: o.showCancel ?? true,
           closeOnPopstate: false,
           allowHtml: false,
