@@ -75,7 +75,7 @@ test('a prepayment of 20万 after a year of a 100万 loan at 4.9 %: figures, new
   await expect(rows.locator('.prepay-rows__row').first().getByRole('cell')).toHaveText(['13', '4229.63', '1024.30', '3205.33', /^\d+\.\d\d$/])
 
   // the chart's code arrives with the tap, not before
-  const chartCode = page.waitForRequest((r) => /LoanChart-[\w-]+\.js$/.test(r.url()))
+  const chartCode = page.waitForRequest((r) => /chart-draw-[\w-]+\.js$/.test(r.url()))
   await prepay.getByRole('button', { name: '还款图表' }).click()
   await chartCode
   const chart = prepay.locator('.loan-chart')
@@ -118,7 +118,7 @@ test('an amount above what is owed is refused with what is owed', async ({ page 
 
 test('a chart whose code cannot be fetched says so and asks again on a tap', async ({ page }) => {
   let refused = 0
-  await page.route(/LoanChart-[\w-]+\.js(\?|$)/, (route) => (refused++ ? route.fallback() : route.abort()))
+  await page.route(/chart-draw-[\w-]+\.js(\?|$)/, (route) => (refused++ ? route.fallback() : route.abort()))
   const val = encodeURIComponent(JSON.stringify({ sd_mode_idx: 0, sd_money: '100', sd_year: 30, sd_ll_idx: 1, sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] }))
   await page.goto(`/#/${PREPAY}?val=${val}&type=sd&tab=0&after=12&amount=20&mode=reduce`)
   const prepay = screen(page, PREPAY)
@@ -126,4 +126,15 @@ test('a chart whose code cannot be fetched says so and asks again on a tap', asy
   await prepay.getByRole('button', { name: '图表加载失败，点击重试' }).click()
   await expect(prepay.locator('.loan-chart svg')).toBeVisible()
   expect(refused).toBe(2)
+})
+
+test('a prepayment plan opens and draws its chart without a connection, once the app has been on the phone', async ({ page, context }) => {
+  await page.goto('/')
+  await expect.poll(() => page.evaluate('!!navigator.serviceWorker.controller'), { timeout: 20_000 }).toBe(true)
+  await context.setOffline(true)
+  const val = encodeURIComponent(JSON.stringify({ sd_mode_idx: 0, sd_money: '100', sd_year: 30, sd_ll_idx: 1, sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] }))
+  await page.goto(`/#/${PREPAY}?val=${val}&type=sd&tab=1&after=12&amount=20&mode=shorten&start=2025-01&chart=1`)
+  const prepay = screen(page, PREPAY)
+  await expect(figure(prepay, '新最后还款期')).toHaveText('第288期（2048年12月）')
+  await expect(prepay.locator('.loan-chart svg')).toBeVisible()
 })

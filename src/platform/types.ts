@@ -140,6 +140,8 @@ export interface PickImageOptions {
   count: number
   sizeType: Array<'original' | 'compressed'>
   sourceType: Array<'camera' | 'album'>
+  /** Called once the chooser has closed, before the pictures are ready. */
+  closed?: () => void
 }
 
 export interface PickImageResult {

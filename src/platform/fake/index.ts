@@ -317,6 +317,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     media: {
       async chooseImage(o) {
         p.picks.push(o)
+        o.closed?.()
         const next = pickQueue.shift() ?? { code: 0 }
         if ('code' in next) throw next
         return { tempFilePaths: next.tempFilePaths.slice(0, o.count), dropped: Math.max(0, next.tempFilePaths.length - o.count) }
