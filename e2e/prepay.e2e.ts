@@ -1,6 +1,6 @@
 import { expect, test, type Download, type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { expectAccessible, screen } from './helpers'
+import { expectAccessible, onThePhone, screen } from './helpers'
 
 const FORM = 'pages/tools-commerce/tools-commerce'
 const COUNTER = 'pages/tools-counter/tools-counter'
@@ -130,7 +130,7 @@ test('a chart whose code cannot be fetched says so and asks again on a tap', asy
 
 test('a prepayment plan opens and draws its chart without a connection, once the app has been on the phone', async ({ page, context }) => {
   await page.goto('/')
-  await expect.poll(() => page.evaluate('!!navigator.serviceWorker.controller'), { timeout: 20_000 }).toBe(true)
+  await onThePhone(page)
   await context.setOffline(true)
   const val = encodeURIComponent(JSON.stringify({ sd_mode_idx: 0, sd_money: '100', sd_year: 30, sd_ll_idx: 1, sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] }))
   await page.goto(`/#/${PREPAY}?val=${val}&type=sd&tab=1&after=12&amount=20&mode=shorten&start=2025-01&chart=1`)
