@@ -265,3 +265,19 @@ test('what a screen reader meets: slides named by where they lead, one slide in 
   await expect(login.getByRole('checkbox', { name: '同意用户协议和隐私政策' })).toHaveAttribute('aria-checked', 'false')
   await expect(login.getByRole('radio')).toHaveCount(0)
 })
+
+test('a toast is a status line and a modal dialog is named by its text, and both pass axe-core', async ({ page }) => {
+  await page.goto('/#/pages/login/login')
+  await screen(page, 'pages/login/login').getByText('获取短信验证码', { exact: true }).click()
+  await expect(page.getByRole('status').filter({ hasText: '请同意用户协议' })).toBeVisible()
+  await expectAccessible(page)
+
+  await page.route('**/api/article/info?*', (route) =>
+    route.fulfill({ json: { data: { id: 1, title: '无简介', describe: '', createtime: 1_700_000_000, content: '<p>正文</p>', small_image: 'x.png' }, msg: '' } }),
+  )
+  await page.goto('/#/pages/policy-detail/policy-detail?id=1')
+  await screen(page, 'pages/policy-detail/policy-detail').getByRole('button', { name: '分享' }).click()
+  await screen(page, 'pages/share/share').getByText('微信好友').click()
+  await expect(page.getByRole('dialog', { name: '分享内容不能为空' })).toBeVisible()
+  await expectAccessible(page)
+})

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import type { DialogOps } from '../types'
 import { holdBackKey } from './back-layers'
 
@@ -21,7 +22,8 @@ export function createDialogs(): DialogOps {
           message: o.content,
           confirmButtonText: o.confirmText ?? '确定',
           cancelButtonText: o.cancelText ?? '取消',
-          confirmButtonColor: '#0079FF',
+          // the design's blue carries text at 4.0:1 on white; this one at 4.9:1
+        confirmButtonColor: '#1570D6',
           showCancelButton: o.showCancel ?? true,
           closeOnPopstate: false,
           allowHtml: false,
@@ -31,6 +33,12 @@ export function createDialogs(): DialogOps {
         ).then((confirmed) => {
           release()
           resolve(confirmed)
+        })
+        // the library names the dialog by an id that is its text: name it by the text itself
+        void nextTick(() => {
+          const el = document.querySelector<HTMLElement>('.van-dialog')
+          el?.removeAttribute('aria-labelledby')
+          el?.setAttribute('aria-label', o.title || o.content)
         })
       })
     },

@@ -170,11 +170,19 @@ describe('prepayment screen', () => {
   it('changes one part of a combined loan and shows both parts in the rows', async () => {
     const app = await bootApp({ address: buildAddress(PREPAY, { val: GROUP, type: 'group', tab: '0', part: 'mpf', after: '12', amount: '10', mode: 'reduce', start: '2025-01' }) })
     expect(figure(app, '下期起月供')).toBe('3961.38元')
+    expect([figure(app, '新最后还款期'), figure(app, '公积金贷款新最后还款期')]).toEqual(['第360期（2054年12月）', '第360期（2054年12月）'])
     expect(Array.from(document.querySelectorAll('[role="columnheader"]')).map((c) => c.textContent)).toEqual(['期数', '总还款金额', '商业还款', '公积金还款'])
     expect(cells(app)).toEqual(['13', '3961.38', '3143.31', '818.07'])
     await app.tap('商业贷款')
     expect(figure(app, '下期起月供')).toBeUndefined()
     expect(parseAddress(app.platform.addresses.at(-1)!).query.part).toBe('sd')
+  })
+
+  it('says when the changed part of a combined loan ends, before the longer part', async () => {
+    // 193,578.52 left of the provident fund at 1240.67 a month and r = 0.0285 / 12:
+    // −ln(1 − 193,578.52·r / 1240.67) / ln(1 + r) = 195.2, so 196 more periods, the last 208
+    const app = await bootApp({ address: buildAddress(PREPAY, { val: GROUP, type: 'group', tab: '0', part: 'mpf', after: '12', amount: '10', mode: 'shorten', start: '2025-01' }) })
+    expect([figure(app, '新最后还款期'), figure(app, '公积金贷款新最后还款期')]).toEqual(['第360期（2054年12月）', '第208期（2042年4月）'])
   })
 
   it('starts a rate change from the loan’s own rate: the LPR and basis points of the commercial loan, the provident fund’s rate', async () => {
