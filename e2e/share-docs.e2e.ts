@@ -4,6 +4,9 @@ const ABOUT = 'section.screen[data-route="pages/about/about"]'
 const INFO = 'section.screen[data-route="pages/info/info"]'
 const SHARE = 'section.screen[data-route="pages/share/share"]'
 
+// the documents are answered by page.route, which never sees what a controlling worker fetches
+test.use({ serviceWorkers: 'block' })
+
 /** Answers the document request with this HTML instead of the server's. */
 async function serveDocument(page: Page, info: string): Promise<void> {
   await page.route('**/api/other/config?*', (route) => route.fulfill({ json: { data: { id: 4, title: '测试', info }, msg: '' } }))
