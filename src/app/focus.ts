@@ -8,6 +8,7 @@ import { nextTick } from 'vue'
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 const kept = new Map<number, HTMLElement>()
+let launched = false
 
 const screenOf = (key: number): HTMLElement | null =>
   typeof document === 'undefined' ? null : document.querySelector<HTMLElement>(`section.screen[data-screen="${key}"]`)
@@ -43,6 +44,12 @@ function focus(el: HTMLElement): void {
 
 /** After the screen `key` became the visible one (once it has been drawn), move the focus to it. */
 export function screenShown(key: number, popup: boolean): void {
+  // the app's first screen starts where every page starts: a control focused at launch would
+  // show its ring to everyone who only touches
+  if (!launched) {
+    launched = true
+    return
+  }
   void nextTick(() => {
     const section = screenOf(key)
     if (!section || popup) return
