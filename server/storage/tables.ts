@@ -248,6 +248,42 @@ export interface SurplusPaymentsTable {
   refunded_at: Defaulted<number | null>
 }
 
+export type StaffRole = 'admin' | 'editor' | 'reviewer' | 'finance'
+
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  role: StaffRole
+  password_hash: string
+  disabled: Defaulted<number>
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  hash: string
+  staff_id: number
+  csrf: string
+  created_at: number
+  seen_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  staff_name: string
+  action: string
+  target: Defaulted<string>
+  before_value: string | null
+  after_value: string | null
+  at: number
+}
+
+export interface ApplicationClaimsTable {
+  application_id: number
+  staff_id: number
+  expires_at: number
+}
+
 export interface UploadBlobsTable {
   name: string
   bytes: Buffer
@@ -284,6 +320,10 @@ export interface Tables {
   surplus_payments: SurplusPaymentsTable
   schema_version: SchemaVersionTable
   upload_blobs: UploadBlobsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
+  application_claims: ApplicationClaimsTable
 }
 
 /** The typed data layer: every route reads and writes through it. */
