@@ -121,6 +121,13 @@ const ROUTES: [method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, body: o
   ['POST', '/admin/api/staff', { name: 'x1', role: 'editor', password: STAFF_PASSWORD }, []],
   ['PATCH', '/admin/api/staff/1', { role: 'admin' }, []],
   ['GET', '/admin/api/audit', undefined, []],
+  ['GET', '/admin/api/applications?state=2', undefined, ['reviewer']],
+  ['GET', '/admin/api/applications/1', undefined, ['reviewer']],
+  ['POST', '/admin/api/applications/1/claim', undefined, ['reviewer']],
+  ['DELETE', '/admin/api/applications/1/claim', undefined, ['reviewer']],
+  ['POST', '/admin/api/applications/1/plan', { goods_id: 1, money_yuan: 100000, years: 10, rate_percent: 3, repayment: 1, fee_yuan: 99 }, ['reviewer']],
+  ['POST', '/admin/api/applications/1/redo', { kind: 'sfz', reason: '模糊' }, ['reviewer']],
+  ['POST', '/admin/api/applications/1/close', { reason: '重复' }, ['reviewer']],
 ]
 
 describe('role rules', () => {

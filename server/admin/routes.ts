@@ -1,13 +1,13 @@
 import cookie from '@fastify/cookie'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { checkPasswordCounted, hashPassword, verifyPassword } from '../auth'
 import { inTransaction, total } from '../db'
 import { fail, ok, Refusal } from '../http'
 import { fields, id, page, text } from '../validate'
 import { audit } from './audit'
 import { reviewRoutes } from './review'
-import { checkCsrf, clearStaffCookie, endStaffSessions, findStaffSession, openStaffSession, setStaffCookie, sweepStaffSessions, type StaffSession } from './session'
-import { checkStaffPassword, createStaff, isRole, ROLES, type Staff, type StaffRole } from './staff'
+import { checkCsrf, clearStaffCookie, endStaffSessions, findStaffSession, openStaffSession, setStaffCookie, staffOf, sweepStaffSessions, type StaffSession } from './session'
+import { checkStaffPassword, createStaff, isRole, ROLES, type StaffRole } from './staff'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -16,15 +16,6 @@ declare module 'fastify' {
     /** Reached without a staff session (signing in). */
     open?: boolean
   }
-  interface FastifyRequest {
-    staffSession: StaffSession | null
-  }
-}
-
-/** The signed-in staff member of a request that passed the guard. */
-export const staffOf = (req: FastifyRequest): Staff => {
-  if (!req.staffSession) throw new Refusal(401, '请先登录')
-  return req.staffSession.staff
 }
 
 export const AUDIT_PAGE = 20

@@ -18,6 +18,19 @@ export interface StaffSession {
   csrf: string
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the console's guard once the request's staff session is known. */
+    staffSession: StaffSession | null
+  }
+}
+
+/** The signed-in staff member of a request that passed the guard. */
+export const staffOf = (req: FastifyRequest): Staff => {
+  if (!req.staffSession) throw new Refusal(401, '请先登录')
+  return req.staffSession.staff
+}
+
 /** Opens a session for `staff`: the cookie's value goes to the browser, only its hash is kept. */
 export async function openStaffSession(db: DataOrTrx, staffId: number, now: number): Promise<{ token: string; csrf: string }> {
   const token = randomBytes(32).toString('hex')
