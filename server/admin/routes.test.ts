@@ -128,6 +128,15 @@ const ROUTES: [method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, body: o
   ['POST', '/admin/api/applications/1/plan', { goods_id: 1, money_yuan: 100000, years: 10, rate_percent: 3, repayment: 1, fee_yuan: 99 }, ['reviewer']],
   ['POST', '/admin/api/applications/1/redo', { kind: 'sfz', reason: '模糊' }, ['reviewer']],
   ['POST', '/admin/api/applications/1/close', { reason: '重复' }, ['reviewer']],
+  ['GET', '/admin/api/orders', undefined, ['finance']],
+  ['GET', '/admin/api/orders/1', undefined, ['finance']],
+  ['POST', '/admin/api/surpluses/1/refund', undefined, ['finance']],
+  ['GET', '/admin/api/content/policy', undefined, ['editor']],
+  ['GET', '/admin/api/content/policy/1', undefined, ['editor']],
+  ['POST', '/admin/api/content/news', { title: '标题' }, ['editor']],
+  ['PATCH', '/admin/api/content/help/1', { title: '标题' }, ['editor']],
+  ['POST', '/admin/api/content/goods/1/publish', { published: false }, ['editor']],
+  ['POST', '/admin/api/content/slides/order', { place: 'home', ids: [1] }, ['editor']],
 ]
 
 describe('role rules', () => {

@@ -5,6 +5,8 @@ import { inTransaction, total } from '../db'
 import { fail, ok, Refusal } from '../http'
 import { fields, id, page, text } from '../validate'
 import { audit } from './audit'
+import { contentRoutes } from './content'
+import { paymentRoutes } from './payments'
 import { reviewRoutes } from './review'
 import { checkCsrf, clearStaffCookie, endStaffSessions, findStaffSession, openStaffSession, setStaffCookie, staffOf, sweepStaffSessions, type StaffSession } from './session'
 import { checkStaffPassword, createStaff, isRole, ROLES, type StaffRole } from './staff'
@@ -164,4 +166,6 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   })
 
   await app.register(reviewRoutes)
+  await app.register(paymentRoutes)
+  await app.register(contentRoutes)
 }

@@ -344,6 +344,15 @@ CREATE TABLE IF NOT EXISTS application_claims (
 );
 `
 
+/** Content staff can withdraw without deleting: the app shows published rows only. */
+const contentPublishing = `
+ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE help ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE goods ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE slides ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+CREATE INDEX IF NOT EXISTS articles_live ON articles(kind, published, createtime DESC, id DESC);
+`
+
 async function appendOnlyAudit(db: Kysely<unknown>, engine: Engine): Promise<void> {
   if (engine === 'sqlite') {
     for (const op of ['UPDATE', 'DELETE']) {
@@ -410,5 +419,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await appendOnlyAudit(db, engine)
       },
     },
+    '0005_content_publishing': { up: (db) => run(db, contentPublishing, engine) },
   }
 }

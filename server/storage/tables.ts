@@ -52,6 +52,8 @@ export interface SlidesTable {
   image: string
   url: Defaulted<string>
   sort: Defaulted<number>
+  /** 1: shown in the app; 0: withdrawn by staff. */
+  published: Defaulted<number>
 }
 
 export interface ArticlesTable {
@@ -63,6 +65,8 @@ export interface ArticlesTable {
   small_image: Defaulted<string>
   content: Defaulted<string>
   createtime: number
+  /** 1: shown in the app; 0: withdrawn by staff. */
+  published: Defaulted<number>
 }
 
 export interface HelpTable {
@@ -72,6 +76,8 @@ export interface HelpTable {
   content: Defaulted<string>
   createtime: number
   sort: Defaulted<number>
+  /** 1: shown in the app; 0: withdrawn by staff. */
+  published: Defaulted<number>
 }
 
 export interface GoodsTable {
@@ -85,6 +91,8 @@ export interface GoodsTable {
   content: Defaulted<string>
   on_home: Defaulted<number>
   sort: Defaulted<number>
+  /** 1: shown in the app; 0: withdrawn by staff. */
+  published: Defaulted<number>
 }
 
 export interface FlowsTable {
