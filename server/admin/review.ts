@@ -158,7 +158,7 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
       logs: await logsOf(db, row.id),
       claim: claim && claim.expires_at > now ? claim : null,
       services: goods.map((g) => ({ id: g.id, title: g.title, interest: g.interest, rate_percent: rateOf(g.interest), fee_yuan: serviceFeeFen(row.apply_money_yuan || 1_000_000, g.interest) / 100 })),
-      repayments: applyRepaymentArr,
+      repayments: Object.entries(applyRepaymentArr).map(([k, name]) => ({ id: Number(k), name })),
     })
   })
 
