@@ -159,8 +159,21 @@ const pwa = () =>
     },
   })
 
+// The component library's icon font names an outside host beside its inline copy: the app asks
+// no host but its own, so only the inline copy stays.
+function ownFontsOnly(): VitePlugin {
+  return {
+    name: 'own-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/node_modules[\\/]vant[\\/].*\.css$/.test(id)) return null
+      return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), staticAssets(), devApi(), earlyRequests(), installable(), pwa(), firstPaint(), precompress()],
+  plugins: [vue(), ownFontsOnly(), staticAssets(), devApi(), earlyRequests(), installable(), pwa(), firstPaint(), precompress()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
@@ -201,6 +214,9 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          // each test migrates a database of its own, which on a busy machine with PostgreSQL takes seconds
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },

@@ -208,3 +208,76 @@ test('header icons never draw as boxes while the icon font hangs: hidden until i
   await expect(back).toHaveCSS('visibility', 'visible')
   await expect(back).toBeVisible()
 })
+
+// Sheets and pickers over a form: each is a dialog named by its title, and passes as the form does.
+const overlays: ReadonlyArray<{ name: string; address: string; signedIn?: boolean; open: (s: Locator) => Locator; dialog: string }> = [
+  { name: 'an option sheet', address: 'pages/tools-commerce/tools-commerce', open: (s) => s.getByRole('button', { name: /^计算方式/ }), dialog: '请选择' },
+  { name: 'the date picker', address: 'pages/my-info/my-info?id=0', signedIn: true, open: (s) => s.getByRole('button', { name: /生日/ }), dialog: '选择日期' },
+  { name: 'the region picker', address: 'pages/my-info/my-info?id=0', signedIn: true, open: (s) => s.getByRole('button', { name: /地区/ }), dialog: '选择地区' },
+]
+
+for (const o of overlays) {
+  test(`${o.name} is a named dialog and passes axe-core`, async ({ page, request }) => {
+    if (o.signedIn) await openSignedIn(page, await signUp(request), `/#/${o.address}`)
+    else await page.goto(`/#/${o.address}`)
+    const s = page.locator('section.screen').last()
+    await o.open(s).click()
+    await expect(page.getByRole('dialog', { name: o.dialog })).toBeVisible()
+    await expectAccessible(page)
+  })
+}
+
+test('what a screen reader meets: slides named by where they lead, one slide in the focus order, one name per card and control', async ({ page, request }) => {
+  // the profile has one "更换头像" button (first: the session is seeded into the first page only)
+  await openSignedIn(page, await signUp(request), '/#/pages/my-info/my-info?id=0')
+  await expect(screen(page, 'pages/my-info/my-info').getByRole('button', { name: '更换头像' })).toHaveCount(1)
+
+  // the guide: its shown slide is reached by Tab and named; the others are out of the order
+  await page.goto('/')
+  const guide = screen(page, 'pages/guide/guide')
+  await expect(guide.getByRole('link', { name: '政策详情（1/3）' })).toBeVisible()
+  await expect(guide.locator('[role="link"][tabindex="0"]')).toHaveCount(1)
+  const slide = guide.getByRole('link', { name: '政策详情（1/3）' })
+  const reached: boolean[] = []
+  for (let i = 0; i < 3; i++) {
+    reached.push(await slide.evaluate((el) => el === (el as unknown as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement))
+    await page.keyboard.press('Tab')
+  }
+  expect(reached).toContain(true)
+
+  // the home banner likewise; a card's picture beside its title is not read a second time
+  await page.goto('/#/pages/index/index')
+  const home = screen(page, 'pages/index/index')
+  await expect(home.getByRole('link', { name: '政策详情（1/3）' })).toBeAttached()
+  await expect(home.getByRole('link', { name: '税费计算器（2/3）' })).toBeAttached()
+  await expect(home.locator('.home-banner [role="link"][tabindex="0"]')).toHaveCount(1)
+  const card = home.locator('[data-card="policy"]').first()
+  const title = (await card.locator('p').first().textContent())!.trim()
+  await expect(card.getByRole('img', { name: title })).toHaveCount(0)
+
+  // the policy tab has a heading
+  await page.goto('/#/pages/policy/policy')
+  await expect(screen(page, 'pages/policy/policy').getByRole('heading', { name: '政策', level: 1 })).toBeAttached()
+
+  // the sign-in's agreement is one tick box named by what it agrees to
+  await page.goto('/#/pages/login/login')
+  const login = screen(page, 'pages/login/login')
+  await expect(login.getByRole('checkbox', { name: '同意用户协议和隐私政策' })).toHaveAttribute('aria-checked', 'false')
+  await expect(login.getByRole('radio')).toHaveCount(0)
+})
+
+test('a toast is a status line and a modal dialog is named by its text, and both pass axe-core', async ({ page }) => {
+  await page.goto('/#/pages/login/login')
+  await screen(page, 'pages/login/login').getByText('获取短信验证码', { exact: true }).click()
+  await expect(page.getByRole('status').filter({ hasText: '请同意用户协议' })).toBeVisible()
+  await expectAccessible(page)
+
+  await page.route('**/api/article/info?*', (route) =>
+    route.fulfill({ json: { data: { id: 1, title: '无简介', describe: '', createtime: 1_700_000_000, content: '<p>正文</p>', small_image: 'x.png' }, msg: '' } }),
+  )
+  await page.goto('/#/pages/policy-detail/policy-detail?id=1')
+  await screen(page, 'pages/policy-detail/policy-detail').getByRole('button', { name: '分享' }).click()
+  await screen(page, 'pages/share/share').getByText('微信好友').click()
+  await expect(page.getByRole('dialog', { name: '分享内容不能为空' })).toBeVisible()
+  await expectAccessible(page)
+})

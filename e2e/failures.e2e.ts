@@ -117,6 +117,8 @@ interface Case {
   name: string
   /** the shapes of answer this case is a bad answer for */
   for?: readonly Shape[]
+  /** to a request sent with the session: the session is over, and the password sign-in is the end state */
+  endsSession?: boolean
   answer: (route: Route) => Promise<void>
 }
 
@@ -134,7 +136,7 @@ async function poisoned(route: Route): Promise<void> {
 
 const cases: readonly Case[] = [
   { name: 'no connection', answer: (route) => route.abort('internetdisconnected') },
-  { name: '401', answer: json(401, JSON.stringify({ data: null, msg: '请先登录' })) },
+  { name: '401', endsSession: true, answer: json(401, JSON.stringify({ data: null, msg: '请先登录' })) },
   { name: '404', answer: json(404, JSON.stringify({ data: null, msg: '没有找到' })) },
   { name: '429', answer: json(429, JSON.stringify({ data: null, msg: '请求太频繁' })) },
   { name: '500 with an HTML body', answer: (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body><h1>Internal Server Error</h1></body></html>' }) },
@@ -195,11 +197,13 @@ async function runRow(row: Row, page: Page, request: APIRequestContext): Promise
     }).toPass()
   }
   const live = screen(page, row.route)
+  const signIn = screen(page, 'pages/login-pwd/login-pwd')
 
   /** The screen closed, or stands in its end state. */
-  const settle = async (label: string, ends: Request['ends'] = opened, poison = false) => {
+  const settle = async (label: string, ends: Request['ends'] = opened, poison = false, endsSession = false) => {
+    const signedOut = async () => endsSession && (await signIn.isVisible())
     await expect
-      .soft.poll(async () => ((await live.count()) === 0 ? 'closed' : (await ends(live).isVisible()) || (poison && (await live.isVisible())) ? 'ends' : 'waiting'), {
+      .soft.poll(async () => ((await signedOut()) ? 'ends' : (await live.count()) === 0 ? 'closed' : (await ends(live).isVisible()) || (poison && (await live.isVisible())) ? 'ends' : 'waiting'), {
         message: label,
         timeout: 5000,
         intervals: [50],
@@ -224,7 +228,7 @@ async function runRow(row: Row, page: Page, request: APIRequestContext): Promise
       }
       await open(handler)
       await hit
-      await settle(label, ends, c.answer === poisoned)
+      await settle(label, ends, c.answer === poisoned, !!c.endsSession && !!row.signedIn)
       expect.soft(errors.splice(0), label).toEqual([])
       expect.soft(await page.evaluate('({}).polluted'), label).toBeUndefined()
       await page.unroute('**/api/**', handler)

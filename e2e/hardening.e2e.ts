@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { readdirSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { openSignedIn, screen, signUp } from './helpers'
 
 const HOME = /#\/pages\/index\/index$/
@@ -190,4 +190,39 @@ test('message bodies that try to cover the app leave its tab bar and the message
     expect(await shown()).toEqual(plain)
     await close()
   }
+})
+
+test.describe(() => {
+  // the page's own routes stand in for the server: no worker may answer first
+  test.use({ serviceWorkers: 'block' })
+
+  test('sheets and dialogs ask no host but the app’s own, and the built styles name none for their fonts', async ({ page }) => {
+    for (const file of readdirSync('dist/assets').filter((f) => f.endsWith('.css'))) {
+      expect(readFileSync(`dist/assets/${file}`, 'utf8'), file).not.toMatch(/url\((?:https?:)?\/\//)
+    }
+    const origin = new URL(test.info().project.use.baseURL!).origin
+    const outside: string[] = []
+    const refused: string[] = []
+    page.on('request', (r) => {
+      if (!r.url().startsWith(origin) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) outside.push(r.url())
+    })
+    page.on('console', (m) => {
+      if (/Content Security Policy/.test(m.text())) refused.push(m.text())
+    })
+    await page.goto('/#/pages/tools-commerce/tools-commerce')
+    const form = screen(page, 'pages/tools-commerce/tools-commerce')
+    await form.getByRole('button', { name: /^计算方式/ }).click()
+    await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '取消' }).click()
+    // a share without a summary answers with a modal dialog
+    await page.route('**/api/article/info?*', (route) =>
+      route.fulfill({ json: { data: { id: 1, title: '无简介', describe: '', createtime: 1_700_000_000, content: '<p>正文</p>', small_image: 'x.png' }, msg: '' } }),
+    )
+    await page.goto(`/#/${POLICY}?id=1`)
+    await screen(page, POLICY).getByRole('button', { name: '分享' }).click()
+    await screen(page, 'pages/share/share').getByText('微信好友').click()
+    await expect(page.getByText('分享内容不能为空')).toBeVisible()
+    await page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready)
+    expect(outside).toEqual([])
+    expect(refused).toEqual([])
+  })
 })

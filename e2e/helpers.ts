@@ -159,7 +159,7 @@ async function allowedContrast(page: Page, node: AxeNode): Promise<boolean> {
 }
 
 /**
- * Runs axe-core (WCAG 2.1 A and AA) on the page or one part of it and fails on any finding, except
+ * Runs axe-core (WCAG 2.1 A and AA, and dialog names) on the page or one part of it and fails on any finding, except
  * the contrast findings that CONTRAST_ALLOWED lists for the screens shown.
  */
 export async function expectAccessible(page: Page, options: { include?: string } = {}): Promise<void> {
@@ -172,6 +172,10 @@ export async function expectAccessible(page: Page, options: { include?: string }
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
   if (options.include) builder = builder.include(options.include)
   const { violations } = await builder.analyze()
+  // every dialog is announced by a name (a rule outside the WCAG tags)
+  let names = new AxeBuilder({ page }).withRules(['aria-dialog-name'])
+  if (options.include) names = names.include(options.include)
+  violations.push(...(await names.analyze()).violations)
   const found: string[] = []
   for (const v of violations) {
     const nodes: string[] = []

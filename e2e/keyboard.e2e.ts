@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { startApplication, uploadIdCard, WIZARD } from './apply'
+import { choosePictures, picture, startApplication, uploadIdCard, wizard, WIZARD } from './apply'
 import { openSignedIn, screen, signUp } from './helpers'
 
 // Option sheets with the keyboard alone, on each kind of form that opens one.
@@ -190,4 +190,19 @@ test('a sign-in over the user centre leaves the focus on the user centre', async
   await page.keyboard.press('Enter')
   await expect(login).toHaveCount(0)
   await expect.poll(() => focusAt(page)).toMatch(/^pages\/my\/my /)
+})
+
+test('the back key closes a picture viewer over the wizard, not the wizard', async ({ page, request }) => {
+  await openSignedIn(page, await signUp(request), '/#/pages/product-detail/product-detail?id=1')
+  await startApplication(page)
+  const step = wizard(page).locator('[data-step="sfz"]')
+  await choosePictures(page, step.getByRole('button', { name: '上传正面' }), [picture('front.png', [200, 120, 90])])
+  await step.getByRole('button', { name: /^查看身份证/ }).first().click()
+  const viewer = page.locator('.van-image-preview')
+  await expect(viewer).toBeVisible()
+  const url = page.url()
+  await page.goBack()
+  await expect(viewer).toBeHidden()
+  await expect(wizard(page)).toBeVisible()
+  await expect(page).toHaveURL(url)
 })

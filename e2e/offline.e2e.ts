@@ -244,6 +244,8 @@ test('the download page opens the app, and its QR code leads back to it', async 
 test.describe('a new version', () => {
   let server: ChildProcess | null = null
   let work = ''
+  // both versions are built once for the group
+  let builds: { first: string; second: string; dir: string } | null = null
   test.afterEach(() => {
     // the whole group: npx, and the server it started
     if (server?.pid) {
@@ -255,24 +257,29 @@ test.describe('a new version', () => {
     }
     server = null
     if (work) rmSync(work, { recursive: true, force: true })
+    work = ''
+  })
+  test.afterAll(() => {
+    if (builds) rmSync(builds.dir, { recursive: true, force: true })
   })
 
-  test('is offered, and taken only on the tap', async ({ browser }) => {
-    test.setTimeout(180_000)
-    work = mkdtempSync(join(tmpdir(), 'pelorin-update-'))
-    const build = (version: string) => {
-      const out = join(work, version)
-      execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-        env: { ...process.env, VITE_APP_VERSION: version },
-        stdio: 'ignore',
-      })
-      return out
+  /** Serves the first version from a folder of its own; `deploy` puts the second in its place. */
+  async function serveFirst(): Promise<{ origin: string; deploy: () => void }> {
+    if (!builds) {
+      const dir = mkdtempSync(join(tmpdir(), 'pelorin-builds-'))
+      const build = (version: string) => {
+        const out = join(dir, version)
+        execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+          env: { ...process.env, VITE_APP_VERSION: version },
+          stdio: 'ignore',
+        })
+        return out
+      }
+      builds = { first: build('1.0.0'), second: build('1.0.1'), dir }
     }
-    const first = build('1.0.0')
-    const second = build('1.0.1')
+    work = mkdtempSync(join(tmpdir(), 'pelorin-update-'))
     const live = join(work, 'live')
-    cpSync(first, live, { recursive: true })
-
+    cpSync(builds.first, live, { recursive: true })
     const port = await freePort()
     server = spawn('npx', ['tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: live, SMS_FIXED_CODE: '1234' },
@@ -281,7 +288,19 @@ test.describe('a new version', () => {
     })
     const origin = `http://127.0.0.1:${port}`
     await expect.poll(async () => fetch(origin + '/api/ppt/guide').then((r) => r.status, () => 0), { timeout: 30_000 }).toBe(200)
+    const second = builds.second
+    return {
+      origin,
+      deploy: () => {
+        rmSync(live, { recursive: true, force: true })
+        cpSync(second, live, { recursive: true })
+      },
+    }
+  }
 
+  test('is offered, and taken only on the tap', async ({ browser }) => {
+    test.setTimeout(180_000)
+    const { origin, deploy } = await serveFirst()
     const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'zh-CN' })
     const page = await context.newPage()
     const version = () => page.locator('meta[name="app-version"]').getAttribute('content')
@@ -291,8 +310,7 @@ test.describe('a new version', () => {
     // something of this run that a reload would lose
     await page.evaluate('window.__stillHere = true')
 
-    rmSync(live, { recursive: true, force: true })
-    cpSync(second, live, { recursive: true })
+    deploy()
     await page.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())')
     const offer = page.getByRole('button', { name: '有新版本，点击更新' })
     await expect(offer).toBeVisible({ timeout: 20_000 })
@@ -306,6 +324,66 @@ test.describe('a new version', () => {
     await expect.poll(() => page.evaluate('window.__stillHere === undefined').catch(() => false), { timeout: 20_000 }).toBe(true)
     await expect.poll(version).toBe('1.0.1')
     await expect(page.getByRole('button', { name: '有新版本，点击更新' })).toHaveCount(0)
+    await context.close()
+  })
+
+  test('taken, keeps the screens beneath and what was typed; put off, it waits', async ({ browser }) => {
+    test.setTimeout(180_000)
+    const { origin, deploy } = await serveFirst()
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'zh-CN' })
+    const page = await context.newPage()
+    const version = () => page.locator('meta[name="app-version"]').getAttribute('content')
+    await page.goto(origin + '/#/pages/tools/tools')
+    await controlled(page)
+    await screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' }).click()
+    const form = screen(page, 'pages/tools-commerce/tools-commerce')
+    await form.getByLabel('申请金额').fill('250')
+
+    deploy()
+    await page.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())')
+    const offer = page.getByRole('button', { name: '有新版本，点击更新' })
+    await expect(offer).toBeVisible({ timeout: 20_000 })
+    await expect(page.getByRole('status').filter({ has: offer })).toHaveCount(1)
+    await expectAccessible(page)
+    // the offer lies over none of the screen's controls: a tap there reaches the screen
+    await form.getByRole('button', { name: '开始计算' }).click({ trial: true, timeout: 5000 })
+    await page.getByRole('button', { name: '稍后' }).click()
+    await expect(offer).toHaveCount(0)
+    await page.waitForTimeout(1000)
+    expect(await version()).toBe('1.0.0')
+
+    await expect(form.getByLabel('申请金额')).toHaveValue('250')
+
+    // offered again when the app comes back to the front, and taken
+    await page.evaluate(`document.dispatchEvent(new Event('visibilitychange'))`)
+    await expect(offer).toBeVisible()
+    await offer.click()
+    await expect.poll(version, { timeout: 20_000 }).toBe('1.0.1')
+    await expect(form.getByLabel('申请金额')).toHaveValue('250')
+    await page.goBack()
+    await expect(screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' })).toBeVisible()
+    await context.close()
+  })
+
+  test('an old screen code gone after a new build: the new version opens that screen where the user was', async ({ browser }) => {
+    test.setTimeout(180_000)
+    const { origin, deploy } = await serveFirst()
+    // no worker holding the old code: it is fetched when first needed
+    const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 780 }, locale: 'zh-CN' })
+    const page = await context.newPage()
+    const version = () => page.locator('meta[name="app-version"]').getAttribute('content')
+    await page.goto(origin + '/#/pages/tools/tools')
+    await expect(screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' })).toBeVisible()
+    expect(await version()).toBe('1.0.0')
+
+    deploy()
+    const gone = page.waitForResponse((r) => r.url().includes('/assets/tools-commerce') && r.status() === 404)
+    await screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' }).click()
+    await gone
+    await expect.poll(version, { timeout: 20_000 }).toBe('1.0.1')
+    await expect(screen(page, 'pages/tools-commerce/tools-commerce').getByLabel('申请金额')).toBeVisible()
+    await page.goBack()
+    await expect(screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' })).toBeVisible()
     await context.close()
   })
 })

@@ -22,6 +22,11 @@ async function saved(page: Page, button: Locator): Promise<{ name: string; text:
   return { name: download.suggestedFilename(), text: bytes.toString('utf8'), bom: bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf])) }
 }
 
+/** 100万 over 30 years at the old base rate of 4.9 %, as the commercial form hands it on, in an address. */
+const val = encodeURIComponent(
+  JSON.stringify({ sd_mode_idx: 0, sd_money: '100', sd_year: 30, sd_ll_idx: 1, sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] }),
+)
+
 const figure = (s: Locator, name: string) => s.locator(`[data-test="${name}"]`)
 
 test('a prepayment of 20万 after a year of a 100万 loan at 4.9 %: figures, new rows, chart, spreadsheets and the shared address', async ({ page, browser }) => {
@@ -75,7 +80,7 @@ test('a prepayment of 20万 after a year of a 100万 loan at 4.9 %: figures, new
   await expect(rows.locator('.prepay-rows__row').first().getByRole('cell')).toHaveText(['13', '4229.63', '1024.30', '3205.33', /^\d+\.\d\d$/])
 
   // the chart's code arrives with the tap, not before
-  const chartCode = page.waitForRequest((r) => /LoanChart-[\w-]+\.js$/.test(r.url()))
+  const chartCode = page.waitForRequest((r) => /chart-draw-[\w-]+\.js$/.test(r.url()))
   await prepay.getByRole('button', { name: '还款图表' }).click()
   await chartCode
   const chart = prepay.locator('.loan-chart')
@@ -109,21 +114,43 @@ test('a prepayment of 20万 after a year of a 100万 loan at 4.9 %: figures, new
 })
 
 test('an amount above what is owed is refused with what is owed', async ({ page }) => {
-  const val = encodeURIComponent(JSON.stringify({ sd_mode_idx: 0, sd_money: '100', sd_year: 30, sd_ll_idx: 1, sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] }))
   await page.goto(`/#/${PREPAY}?val=${val}&type=sd&tab=0&after=12&amount=99&mode=reduce`)
   const prepay = screen(page, PREPAY)
   await expect(prepay.getByRole('alert')).toHaveText('提前还款金额不能超过第12期后的剩余本金984978.39元')
   await expectAccessible(page)
 })
 
-test('a chart whose code cannot be fetched says so and asks again on a tap', async ({ page }) => {
-  let refused = 0
-  await page.route(/LoanChart-[\w-]+\.js(\?|$)/, (route) => (refused++ ? route.fallback() : route.abort()))
-  const val = encodeURIComponent(JSON.stringify({ sd_mode_idx: 0, sd_money: '100', sd_year: 30, sd_ll_idx: 1, sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] }))
-  await page.goto(`/#/${PREPAY}?val=${val}&type=sd&tab=0&after=12&amount=20&mode=reduce`)
-  const prepay = screen(page, PREPAY)
-  await prepay.getByRole('button', { name: '还款图表' }).click()
-  await prepay.getByRole('button', { name: '图表加载失败，点击重试' }).click()
+test.describe('without the service worker', () => {
+  // a worker in control would answer the chart's code from its cache, past the refusal
+  test.use({ serviceWorkers: 'block' })
+
+  test('a chart whose code cannot be fetched says so and asks again on a tap', async ({ page }) => {
+    let refused = 0
+    await page.route(/chart-draw-[\w-]+\.js(\?|$)/, (route) => (refused++ ? route.fallback() : route.abort()))
+    await page.goto(`/#/${PREPAY}?val=${val}&type=sd&tab=0&after=12&amount=20&mode=reduce`)
+    const prepay = screen(page, PREPAY)
+    await prepay.getByRole('button', { name: '还款图表' }).click()
+    await prepay.getByRole('button', { name: '图表加载失败，点击重试' }).click()
+    await expect(prepay.locator('.loan-chart svg')).toBeVisible()
+    expect(refused).toBe(2)
+  })
+})
+
+test('a prepayment plan opens and draws its chart without a connection, once the app has been on the phone', async ({ page, context }) => {
+  // not the guide, whose countdown would switch to the home tab over the screen opened next
+  await page.goto('/#/pages/tools/tools')
+  await expect.poll(() => page.evaluate('!!navigator.serviceWorker.controller'), { timeout: 20_000 }).toBe(true)
+  // the worker fills its cache once it is in control: wait for the screen's and the chart's code
+  const cached = `caches.keys().then((ns) => Promise.all(ns.map((n) => caches.open(n).then((c) => c.keys())))).then((all) => {
+    const urls = all.flat().map((r) => r.url)
+    return ['/tools-prepay-', '/chart-draw-'].every((f) => urls.some((u) => u.includes(f)))
+  })`
+  await expect.poll(() => page.evaluate(cached), { timeout: 30_000 }).toBe(true)
+  await context.setOffline(true)
+  // the link opened afresh, its page and code from the worker
+  const link = await context.newPage()
+  await link.goto(`/#/${PREPAY}?val=${val}&type=sd&tab=1&after=12&amount=20&mode=shorten&start=2025-01&chart=1`)
+  const prepay = screen(link, PREPAY)
+  await expect(figure(prepay, '新最后还款期')).toHaveText('第288期（2048年12月）')
   await expect(prepay.locator('.loan-chart svg')).toBeVisible()
-  expect(refused).toBe(2)
 })

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test'
+import { screen } from './helpers'
 
 test('starts on the guide, skips to home, switches tabs and keeps the user on reload', async ({ page }) => {
   await page.goto('/')
@@ -126,5 +127,26 @@ test.describe('a screen opened from an address', () => {
       expect(left).toBe(0)
       expect(refused).toEqual([])
     })
+  }
+})
+
+test('a screen whose code cannot be fetched, with the server away and no worker, says so and the user stays', async ({ browser }) => {
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 780 }, locale: 'zh-CN', baseURL: test.info().project.use.baseURL })
+  const page = await context.newPage()
+  try {
+    await page.goto('/#/pages/index/index')
+    await expect(screen(page, 'pages/index/index').getByText('最新政策')).toBeVisible()
+    await context.setOffline(true)
+    await page.locator('.tab-bar').getByText('工具', { exact: true }).click()
+    await expect(page.getByText('网络请求失败', { exact: true })).toBeVisible()
+    await expect(screen(page, 'pages/index/index')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+
+    await context.setOffline(false)
+    await expect(page.getByText('网络请求失败', { exact: true })).toBeHidden()
+    await page.locator('.tab-bar').getByText('工具', { exact: true }).click()
+    await expect(screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' })).toBeVisible()
+  } finally {
+    await context.close()
   }
 })

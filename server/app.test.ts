@@ -59,6 +59,7 @@ describe('loadSettings', () => {
     ['SIMULATE_PROVIDERS', 'maybe'],
     ['PUBLIC_ORIGIN', 'example.com'],
     ['PUBLIC_ORIGIN', 'https://example.com/app/'],
+    ['UPLOAD_MEMORY_BYTES', String(4 * 1024 * 1024)],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow()
   })

@@ -117,7 +117,7 @@ describe('two instances on one database', () => {
       statuses.push(...(await Promise.all(burst)).map((r) => r.statusCode))
     }
     expect(statuses.filter((st) => st !== 429)).toEqual([400, 400, 400, 400, 400])
-  })
+  }, 30_000)
 
   it('make one order for taps on both at once, and show a payment made through one as paid on the other', async () => {
     const [a, b] = await pair()

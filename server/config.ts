@@ -122,7 +122,7 @@ export function loadLimits(env: Env = process.env): Limits {
     messagesPerUserHour: int(env, 'MESSAGES_PER_USER_HOUR', 10, 1),
     uploadBytesPerUserDay: int(env, 'UPLOAD_BYTES_PER_USER_DAY', 200 * MiB, 1),
     uploadBytesPerAddressDay: int(env, 'UPLOAD_BYTES_PER_ADDRESS_DAY', 20 * MiB, 1),
-    uploadMemoryBytes: int(env, 'UPLOAD_MEMORY_BYTES', 40 * MiB, 1),
+    uploadMemoryBytes: int(env, 'UPLOAD_MEMORY_BYTES', 32 * MiB, 1),
     connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),

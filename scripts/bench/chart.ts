@@ -40,7 +40,7 @@ function parseArgs(argv: string[]): { build: boolean; runs: number } {
 /** The chart's files in the build and their gzip size (as the server sends them). */
 function chartBytes(dist: string): { files: string[]; gzip: number; raw: number } {
   const dir = join(dist, 'assets')
-  const files = readdirSync(dir).filter((f) => /^LoanChart-[\w-]+\.(js|css)$/.test(f))
+  const files = readdirSync(dir).filter((f) => /^chart-draw-[\w-]+\.(js|css)$/.test(f))
   if (!files.some((f) => f.endsWith('.js'))) throw new Error('no chart chunk in the build: is it still loaded on its own?')
   let gzip = 0
   let raw = 0
@@ -98,7 +98,7 @@ async function oneRun(browser: Browser, origin: string): Promise<number> {
   const page = await context.newPage()
   let fetched = false
   page.on('request', (r) => {
-    if (/LoanChart-[\w-]+\.js$/.test(r.url())) fetched = true
+    if (/chart-draw-[\w-]+\.js$/.test(r.url())) fetched = true
   })
   await page.goto(address(origin))
   await page.locator(`section.screen[data-route="${PREPAY}"] [data-test="节省利息"]`).waitFor()

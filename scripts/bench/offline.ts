@@ -88,14 +88,23 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
 }
 
 /** First visit in a fresh profile, then (once the worker holds the app) a second one. */
-async function pair(browser: Browser, url: string): Promise<{ first: Visit; repeat: Visit }> {
+async function pair(browser: Browser, url: string, files: number): Promise<{ first: Visit; repeat: Visit }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'zh-CN' })
   try {
     const first = await visit(context, url)
     const probe = await context.newPage()
     await probe.goto(url, { waitUntil: 'commit' })
-    // functions, not strings (CSP): the worker is active once its precache is complete
+    // functions, not strings (CSP): the worker in control, and every file of its precache on the device
     await probe.waitForFunction(() => (globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } }).navigator.serviceWorker.controller, undefined, { timeout: 120_000, polling: 200 })
+    await probe.waitForFunction(
+      async (n) => {
+        const c = (globalThis as unknown as { caches: CacheStorage }).caches
+        const name = (await c.keys()).find((k) => k.startsWith('workbox-precache'))
+        return !!name && (await (await c.open(name)).keys()).length >= n
+      },
+      files,
+      { timeout: 120_000, polling: 200 },
+    )
     await probe.close()
     const repeat = await visit(context, url)
     return { first, repeat }
@@ -243,7 +252,7 @@ async function main(): Promise<void> {
   const url = `${origin}/#/pages/index/index`
   const pairs: Array<{ first: Visit; repeat: Visit }> = []
   for (let i = 0; i < opts.runs; i++) {
-    const p = await pair(browser, url)
+    const p = await pair(browser, url, precacheSize(dist).files)
     pairs.push(p)
     console.log(
       `  run ${i + 1}: first ${Math.round(p.first.shellMs)} / ${Math.round(p.first.contentMs)} ms, repeat ${Math.round(p.repeat.shellMs)} / ${Math.round(p.repeat.contentMs)} ms (from the worker ${p.repeat.fromWorker}, network ${p.repeat.fromNetwork})`,

@@ -3,6 +3,7 @@
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { request as httpRequest } from 'node:http'
+import { connect, type Socket } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -35,6 +36,11 @@ async function serve(): Promise<void> {
   await app.listen({ host: settings.host, port: 0 })
   const addr = app.server.address()
   console.log(`listening ${typeof addr === 'object' && addr ? addr.port : 0}`)
+  // the parent asks for this process's resident memory with a line "rss" (the tsx wrapper is another process)
+  process.stdin.setEncoding('utf8')
+  process.stdin.on('data', (text: string) => {
+    for (const line of text.split('\n')) if (line.trim() === 'rss') console.log(`rss ${process.memoryUsage().rss}`)
+  })
   const stop = () => void app.close().then(() => process.exit(0))
   process.once('SIGTERM', stop)
   process.once('SIGINT', stop)
@@ -45,7 +51,7 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; port: numbe
   const child = spawn(join(repo, 'node_modules/.bin/tsx'), [fileURLToPath(import.meta.url), '--serve'], {
     cwd: repo,
     detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, DATA_DIR: dataDir },
   })
   return new Promise((resolve, reject) => {
@@ -63,6 +69,25 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; port: numbe
       clearTimeout(timer)
       reject(new Error(`the server exited (${code}) before listening`))
     })
+  })
+}
+
+/** The server child's resident memory in bytes, as it reports it on its standard output. */
+function residentMemory(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not report its memory')), 10_000)
+    let out = ''
+    const onData = (b: Buffer) => {
+      out += b.toString()
+      const m = /rss (\d+)\n/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        child.stdout?.off('data', onData)
+        resolve(Number(m[1]))
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stdin?.write('rss\n')
   })
 }
 
@@ -210,9 +235,124 @@ async function flood(origin: string, port: number, duration: number): Promise<st
   ]
 }
 
+/** One POST of a form from `localAddress`; its status and time in ms (status 0: no answer). */
+function postFrom(port: number, localAddress: string, path: string, fields: Record<string, string>): Promise<{ status: number; ms: number }> {
+  const body = form(fields)
+  const started = performance.now()
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method: 'POST', localAddress, agent: false, headers: { ...FORM, 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume()
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }))
+      },
+    )
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - started }))
+    req.end(body)
+  })
+}
+
+/**
+ * Four client addresses, three loops each, send wrong passwords for ever new numbers, each loop
+ * asking again as soon as it is answered; meanwhile a fifth address signs in correctly now and then.
+ */
+async function fourAddressFlood(port: number, duration: number): Promise<string[][]> {
+  let flooding = true
+  let n = 0
+  const answered: number[] = []
+  const loop = async (address: string) => {
+    while (flooding) {
+      const r = await postFrom(port, address, '/api/user/m_pwd_login', { phone: '137' + String(n++).padStart(8, '0'), password: 'wrong-pass' })
+      answered.push(r.status)
+    }
+  }
+  const loops = Array.from({ length: 12 }, (_, i) => loop(`127.0.0.${2 + (i % 4)}`))
+  const signIns: { status: number; ms: number }[] = []
+  await sleep(1000)
+  const until = performance.now() + duration * 1000
+  while (performance.now() < until) {
+    signIns.push(await postFrom(port, '127.0.0.6', '/api/user/m_pwd_login', { phone: OTHER_PHONE, password: BENCH_PASSWORD }))
+    await sleep(500)
+  }
+  flooding = false
+  await Promise.all(loops)
+  const times = signIns.map((r) => r.ms).sort((a, b) => a - b)
+  const refused = signIns.filter((r) => r.status !== 200).length
+  const worst = times[times.length - 1]
+  const ok = refused === 0 && worst < 2000
+  const busy = answered.filter((st) => st === 429).length
+  return [
+    ['4 addresses × 3 loops: wrong passwords', '12', (answered.length / (duration + 1)).toFixed(0), '', '', '', `${busy} of ${answered.length} busy`, '(reported)', ''],
+    [
+      'meanwhile right sign-in, 5th address',
+      '1',
+      '',
+      times[Math.floor(times.length / 2)].toFixed(0),
+      '',
+      worst.toFixed(0),
+      `${refused} of ${signIns.length} refused`,
+      'every one < 2000 ms',
+      ok ? 'ok' : 'MISS',
+    ],
+  ]
+}
+
+const MiB = 1024 * 1024
+
+/**
+ * 60 connections each send 4.9 MiB of a 5 MiB multipart upload and then stop; while they stall,
+ * 10 other connections read a list. Reports how much the server's memory grew.
+ */
+async function stalledUploads(origin: string, port: number, child: ChildProcess, duration: number): Promise<string[][]> {
+  const read = (seconds: number) => autocannon({ url: origin + '/api/policy/item?page=2', connections: 10, duration: seconds, timeout: 30, workers: Math.min(LOAD_WORKERS, 10) })
+  // the same reads first, so that the growth measured is the uploads' and not a warming process's
+  await read(3)
+  await sleep(1000)
+  const before = await residentMemory(child)
+  const boundary = 'bench-stalled-upload'
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
+  const sent = Buffer.concat([Buffer.from(head), Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(Math.floor(4.9 * MiB), 7)])
+  const sockets: Socket[] = []
+  let answered = 0
+  await Promise.all(
+    Array.from({ length: 60 }, () => {
+      const socket = connect(port, '127.0.0.1')
+      sockets.push(socket)
+      socket.on('error', () => {})
+      socket.once('data', () => answered++)
+      socket.write(
+        `POST /api/user/upload_report HTTP/1.1\r\nHost: bench\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${5 * MiB}\r\n\r\n`,
+      )
+      // every byte handed to the kernel (or the connection gone): the upload now stalls
+      return new Promise<void>((resolve) => {
+        socket.write(sent, () => resolve())
+        socket.once('close', () => resolve())
+      })
+    }),
+  )
+  let peak = before
+  const sampling = (async () => {
+    const until = performance.now() + duration * 1000
+    while (performance.now() < until) {
+      peak = Math.max(peak, await residentMemory(child))
+      await sleep(200)
+    }
+  })()
+  const [r] = await Promise.all([read(duration), sampling])
+  peak = Math.max(peak, await residentMemory(child))
+  for (const socket of sockets) socket.destroy()
+  const grew = (peak - before) / MiB
+  const readOk = r.latency.p99 < 50 && r.errors + r.timeouts + r.non2xx === 0
+  return [
+    ['60 stalled 4.9 MiB uploads: memory', '60', '', '', '', '', `${answered} refused at once`, `grows ≤ 64 MiB: ${grew.toFixed(1)} MiB`, grew <= 64 ? 'ok' : 'MISS'],
+    ['meanwhile GET /api/policy/item?page=2', '10', r.requests.average.toFixed(0), String(r.latency.p50), String(r.latency.p99), String(r.latency.max), String(r.errors + r.timeouts + r.non2xx), 'p99 < 50 ms', readOk ? 'ok' : 'MISS'],
+  ]
+}
+
 async function main(): Promise<void> {
   const o = parseLoadArgs(process.argv.slice(2), 50)
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-server-'))
+  const uploadDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-uploads-'))
   let child: ChildProcess | null = null
   const { done } = guard(LIMIT_MS, async () => {
     if (child) {
@@ -221,6 +361,7 @@ async function main(): Promise<void> {
       stopGroup(child, 'SIGKILL')
     }
     rmSync(dataDir, { recursive: true, force: true })
+    rmSync(uploadDir, { recursive: true, force: true })
   }, () => {
     if (child) stopGroup(child, 'SIGKILL')
   })
@@ -267,6 +408,17 @@ async function main(): Promise<void> {
     }
     console.log(`wrong-password flood: 50 + 10 connections, ${o.duration} s …`)
     rows.push(...(await flood(origin, started.port, o.duration)))
+    console.log(`wrong-password flood from 4 addresses, a right sign-in from a 5th: ${o.duration} s …`)
+    rows.push(...(await fourAddressFlood(started.port, o.duration)))
+    console.log(`60 stalled uploads of 4.9 MiB on a fresh server, a list read meanwhile: ${o.duration} s …`)
+    // a server of its own: the runs before leave memory taken that the uploads could hide in
+    const fresh = await startChild(uploadDir)
+    try {
+      await checkOnce(`http://127.0.0.1:${fresh.port}`, cases(o)[0])
+      rows.push(...(await stalledUploads(`http://127.0.0.1:${fresh.port}`, fresh.port, fresh.child, o.duration)))
+    } finally {
+      stopGroup(fresh.child)
+    }
     console.log(`\nReference server on loopback, ${o.duration} s per row (after a 2 s warm-up), Node ${process.version}:`)
     console.log(table(['request', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'errors', 'goal', ''], rows))
     console.log('Sign-in verifies an scrypt hash with N=2^17, r=8 (128 MiB) on a pool of 2 threads of its own; one address holds at most 3 places, the rest answer 429 after 500 ms.')

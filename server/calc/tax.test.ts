@@ -191,6 +191,9 @@ describe('calculateTax', () => {
     expect(r.item).toEqual({ 契税: '28571.43', 增值税: '142857.14', 增值税附加: '8571.43', 个税: '169714.29' })
     expect(r.msg).toContain('全额视为不满2年')
     expect(r.msg).not.toMatch(/满五唯一免征/)
+    // nor for the other homes whose 个税 is chosen on the form
+    expect(calc(2, { 增值税: 1, 个税: 1, 房屋面积: '60', 网签价: '105' }).msg).not.toContain('满五唯一')
+    expect(calc(2, { 增值税: 0, 个税: 1, 房屋面积: '60', 网签价: '105' }).msg).toContain('满五唯一的住房可免征')
     // held two years or more: the note says what the income tax of 0 assumes
     expect(calc(1, { 增值税: 0, 房屋面积: '100', 网签价: '300', 房屋原值: '200' }, '2024-12-01').msg).toMatch(/个税：差额视为满2年，按卖方满五唯一免征计；如不满五年/)
   })

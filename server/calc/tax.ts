@@ -453,7 +453,8 @@ const TAXES: Record<TaxName, (c: Ctx) => Big> = {
     const row = rule(c, 'incomeTax')
     const p = row.figures
     let mode = c.rules.pit === 'choice' ? (choice(c, '个税') === 0 ? 'gain' : 'full') : c.rules.pit
-    const hint = c.rules.residential ? '；满五唯一的住房可免征' : ''
+    // a home the VAT choice says was held under two years cannot be 满五唯一
+    const hint = c.rules.residential && !(c.rules.vat === 'choice' && !heldTwoYears(c)) ? '；满五唯一的住房可免征' : ''
     if (mode === 'held') {
       if (heldTwoYears(c)) {
         note(c, `个税：差额视为满2年，按卖方满五唯一免征计；如不满五年或非家庭唯一住房，需按转让所得的${pct(p.gain)}（无房屋原值时按不含增值税价的${pct(p.full)}）缴纳。`)

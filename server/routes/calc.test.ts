@@ -134,6 +134,19 @@ describe('POST /tools/loans/*', () => {
     const asMpf = await post('/tools/loans/mpf', { info })
     expect(asMpf.body).not.toBe(first.body)
   })
+
+  it('answers a repeated form with the rules of the new day once the day changes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const info = await loanForm('sd', { sd_money: '100', sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 4, point: 0, ll: 4 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] })
+      vi.setSystemTime(new Date('2025-05-19T12:00:00Z'))
+      expect((await post('/tools/loans/sd', { info })).json().data.debx.msg).toContain('5年期以上3.6%')
+      vi.setSystemTime(new Date('2025-05-20T12:00:00Z'))
+      expect((await post('/tools/loans/sd', { info })).json().data.debx.msg).toContain('5年期以上3.5%')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('malformed requests', () => {

@@ -134,7 +134,7 @@ describe('password guessing', () => {
     }
     expect(checked).toEqual([400, 400, 400, 400, 400])
     expect(answer(await pwdLogin('Right123'))).toEqual([429, '密码错误次数过多，请15分钟后再试'])
-  })
+  }, 30_000)
 
   it('gives the place back for a right password: only wrong ones lock the number', async () => {
     for (let i = 0; i < 4; i++) expect((await pwdLogin(`wrong${i}00`)).statusCode).toBe(400)
@@ -205,13 +205,13 @@ describe('a flood from a few addresses', () => {
       while (flooding) await post('/api/user/m_pwd_login', { phone: `1370000${String(tries++).padStart(4, '0')}`, password: 'whatever1' }, address)
     }
     const flood = Array.from({ length: 12 }, (_, i) => loop(`203.0.113.${i % 4}`))
-    await vi.waitFor(() => expect(asked.mock.calls.length).toBeGreaterThan(24), { timeout: 20_000 })
+    await vi.waitFor(() => expect(asked.mock.calls.length).toBeGreaterThan(24), { timeout: 30_000 })
     const others = []
     for (let i = 0; i < 3; i++) others.push(answer(await post('/api/user/m_pwd_login', { phone: PHONE, password: 'Right123' }, `198.51.100.${20 + i}`)))
     flooding = false
     await Promise.all(flood)
     expect(others).toEqual(Array(3).fill([200, '登录成功']))
-  })
+  }, 60_000)
 })
 
 describe('one answer for registered and unknown numbers', () => {

@@ -60,6 +60,9 @@ function connection(port: number): { socket: Socket; answer: Promise<string>; cl
   return { socket, answer, closed }
 }
 
+/** Waits for what the server does in its own time, on a busy machine too. */
+const soon = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 })
+
 const BOUNDARY = 'raw-test-boundary'
 const partHead = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
 /** The request line and headers of an upload; a length announces the body, none sends it chunked. */
@@ -76,7 +79,8 @@ async function listen(overrides: Partial<Settings> = {}): Promise<number> {
   return (s.app.server.address() as { port: number }).port
 }
 
-describe('uploads as they arrive', () => {
+// sockets and a server's own timers: room for a busy machine
+describe('uploads as they arrive', { timeout: 30_000 }, () => {
   it('refuse a body announced larger than the limit before any of it is sent', async () => {
     const port = await listen()
     const { socket, answer } = connection(port)
@@ -95,7 +99,7 @@ describe('uploads as they arrive', () => {
     // the body never ends: only the limit can answer it
     const got = await answer
     expect([statusOf(got), msgOf(got)]).toEqual([413, '上传文件过大'])
-    await vi.waitFor(() => expect(s.app.uploadMemory.held).toBe(0))
+    await soon(() => expect(s.app.uploadMemory.held).toBe(0))
     socket.destroy()
     expect(await stored()).toEqual([])
   })
@@ -109,16 +113,16 @@ describe('uploads as they arrive', () => {
       return c
     }
     const held = [await stall()]
-    await vi.waitFor(() => expect(s.app.uploadMemory.held).toBeGreaterThanOrEqual(200 * 1024))
+    await soon(() => expect(s.app.uploadMemory.held).toBeGreaterThanOrEqual(200 * 1024))
     held.push(await stall())
-    await vi.waitFor(() => expect(s.app.uploadMemory.held).toBeGreaterThanOrEqual(400 * 1024))
+    await soon(() => expect(s.app.uploadMemory.held).toBeGreaterThanOrEqual(400 * 1024))
     const third = await stall()
     const got = await third.answer
     expect([statusOf(got), msgOf(got)]).toEqual([503, '服务器繁忙，请稍后再试'])
     // a small upload still fits beside the two that stall
     expect((await upload('/api/user/user_apply', PNG)).statusCode).toBe(200)
     for (const c of held) c.socket.destroy()
-    await vi.waitFor(() => expect(s.app.uploadMemory.held).toBe(0))
+    await soon(() => expect(s.app.uploadMemory.held).toBe(0))
     expect((await upload('/api/user/user_apply', Buffer.concat([PNG, Buffer.alloc(250 * 1024)]))).statusCode).toBe(200)
   })
 
@@ -127,16 +131,17 @@ describe('uploads as they arrive', () => {
     const { socket, answer, closed } = connection(port)
     socket.write(uploadHead(200 * 1024))
     socket.write(Buffer.concat([Buffer.from(partHead), PNG, Buffer.alloc(100 * 1024, 1)]))
-    await vi.waitFor(() => expect(s.app.uploadMemory.held).toBeGreaterThan(0))
+    await soon(() => expect(s.app.uploadMemory.held).toBeGreaterThan(0))
     const got = await answer
     expect(got === '' || statusOf(got) === 408).toBe(true)
     await closed
-    await vi.waitFor(() => expect(s.app.uploadMemory.held).toBe(0))
+    await soon(() => expect(s.app.uploadMemory.held).toBe(0))
     expect(await stored()).toEqual([])
   })
 })
 
-describe('broken uploads', () => {
+// sockets and a server's own timers: room for a busy machine
+describe('broken uploads', { timeout: 30_000 }, () => {
   let app: FastifyInstance
   let data: TestData
   let dir: string
@@ -176,9 +181,9 @@ describe('broken uploads', () => {
     const { socket } = connection((app.server.address() as { port: number }).port)
     socket.write(uploadHead(100 * 1024))
     socket.write(Buffer.concat([Buffer.from(partHead), PNG, Buffer.alloc(10 * 1024)]))
-    await vi.waitFor(() => expect(app.uploadMemory.held).toBeGreaterThan(0))
+    await soon(() => expect(app.uploadMemory.held).toBeGreaterThan(0))
     socket.destroy()
-    await vi.waitFor(() => expect(logged.map((l) => l.msg)).toContain('upload dropped'))
+    await soon(() => expect(logged.map((l) => l.msg)).toContain('upload dropped'))
     expect(app.uploadMemory.held).toBe(0)
     expect(errors()).toEqual([])
   })

@@ -46,8 +46,14 @@ describe('the offer of a new version', () => {
 
     await app.tap('稍后')
     expect(app.find('有新版本，点击更新')).toBeNull()
+    await app.advance(60_000)
+    expect(app.find('有新版本，点击更新')).toBeNull()
     expect(app.platform.updatesApplied).toBe(0)
     expect(app.stack()).toEqual(['pages/index/index', 'pages/about/about'])
+    // back in the app, it is offered again
+    document.dispatchEvent(new Event('visibilitychange'))
+    await app.settle()
+    expect(app.find('有新版本，点击更新')).not.toBeNull()
   })
 
   it('says before updating that a typed password is not kept, and waits on the answer', async () => {

@@ -20,7 +20,7 @@ describe('chooseImages', () => {
       expect(app.platform.picks).toHaveLength(0)
       expect(before).not.toHaveBeenCalled()
     } else {
-      expect(app.platform.picks[0]).toEqual({ count, sizeType: ['compressed'], sourceType: ['camera', 'album'] })
+      expect(app.platform.picks[0]).toEqual({ count, sizeType: ['compressed'], sourceType: ['camera', 'album'], closed: expect.any(Function) })
       expect(before).toHaveBeenCalledOnce()
       expect(result.mock.calls[0][0].tempFilePaths).toHaveLength(count)
     }

@@ -4,7 +4,7 @@ import { storedSession } from './api'
 import { baseUrl, NETWORK_TIMEOUT } from './config'
 
 // One chooser at a time: a second tap right after the first would open another, and the last
-// one wins. Held only briefly, since a browser may close its chooser without telling.
+// one wins. Held until the chooser closes, and only briefly: a browser may close it without telling.
 const CHOOSER_HOLD_MS = 1000
 let choosing = false
 let openedAt = 0
@@ -26,7 +26,14 @@ export function chooseImages(
   openedAt = Date.now()
   before?.()
   p.media
-    .chooseImage({ count: limit - held, sizeType: ['compressed'], sourceType: ['camera', 'album'] })
+    .chooseImage({
+      count: limit - held,
+      sizeType: ['compressed'],
+      sourceType: ['camera', 'album'],
+      closed: () => {
+        choosing = false
+      },
+    })
     .then(
       (res) => {
         choosing = false

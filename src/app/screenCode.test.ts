@@ -46,9 +46,12 @@ describe('a screen whose code cannot be fetched', () => {
     expect(app.stack()).toEqual([TOOLS])
   })
 
-  it('gone because a new version is live: that version starts here, keeping the place and the screen asked for, once', async () => {
+  it.each([
+    ['gone because a new version is live', 'new'],
+    ['refused while the server was away, which the browser remembers', 'same'],
+  ] as const)('%s: the app starts afresh here, keeping the place and the screen asked for, once', async (_, live) => {
     const app = await bootApp({ address: '/' + TOOLS, serve })
-    app.platform.newVersionLive = true
+    app.platform.liveVersion = live
     refuseCode(FORM)
     await app.tap('商业计算器')
     expect(app.platform.restarts).toBe(1)
@@ -65,7 +68,7 @@ describe('a screen whose code cannot be fetched', () => {
 
   it('the new version opens the kept place and then the screen asked for', async () => {
     const app = await bootApp({ address: '/' + TOOLS, serve })
-    app.platform.newVersionLive = true
+    app.platform.liveVersion = 'new'
     refuseCode(FORM)
     await app.tap('商业计算器')
     const kept = Object.fromEntries(app.platform.tabStore)

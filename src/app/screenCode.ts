@@ -13,18 +13,20 @@ function restartedLately(): boolean {
 
 /**
  * A screen's code, or null when it cannot be had. Without a connection the user is told and stays
- * where they are; when a new version has replaced the code, the app starts that version at the
- * same place (`restart` keeps the place first).
+ * where they are; with the server there (a new version may have replaced the code), the app
+ * starts afresh at the same place (`restart` keeps the place first).
  */
 export async function loadScreenCode(def: PageDef, restart: () => void): Promise<{ default: Component } | null> {
   try {
     return await def.load()
   } catch (e) {
     platform().system.log('screen code failed', def.route, e)
-    const replaced = await platform()
-      .update.newVersionLive()
-      .catch(() => false)
-    if (replaced && !restartedLately()) {
+    // the server is there: the code was replaced by a new version, or refused while the server
+    // was away, which the browser remembers for this run; a fresh start at this place has it
+    const live = await platform()
+      .update.liveVersion()
+      .catch(() => 'unreachable' as const)
+    if (live !== 'unreachable' && !restartedLately()) {
       platform().tabStorage.setItem(RESTARTED, String(Date.now()))
       restart()
     } else platform().overlay.showToast({ title: '网络请求失败', icon: 'none', duration: 2000 })

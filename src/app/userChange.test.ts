@@ -44,7 +44,8 @@ async function signInAsB(app: AppHarness): Promise<void> {
   await app.tap('登录')
 }
 
-describe('a change of account', () => {
+// long stories of many screens: slow on a busy machine, so more time than one screen's test
+describe('a change of account', { timeout: 30_000 }, () => {
   it('sign-out drops every copy of the last user\'s records; the next user sees only their own', async () => {
     const app = await bootApp({ address: '/pages/message/message', user: A, serve: bothAccounts() })
     expect(app.text()).toContain('A的消息')

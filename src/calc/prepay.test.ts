@@ -19,6 +19,17 @@ function expectClosed(r: Repayment): void {
   expect(r.remaining[0]).toBe(sum(r.payment.slice(1)) + sum(r.extra.slice(1)))
 }
 
+// the rates these figures were worked with, whatever the dated rates table says today
+const PINNED = {
+  sd_ll_idx: 0,
+  sd_ll_arr: [
+    { id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 },
+    { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 },
+  ] as [{ id: number; title: string; lpr: number; point: number; ll: number }, { id: number; title: string; lpr: number; ll: number }],
+  mpf_ll_idx: 0,
+  mpf_ll_arr: [{ id: 1, title: '2.85%', ll: 2.85 }],
+}
+
 describe('a loan without changes', () => {
   it.each([
     ['debx', 100_000_000, 49_000, 360],
@@ -65,7 +76,7 @@ describe('prepayment of 20万 after period 12 on 100万, 30 years, 4.9 %', () =>
     ['debj', 'shorten', { paidPrincipal: 3_333_336, paidInterest: 4_825_139, lumpSum: 20_673_634, nextPayment: 590_834, newEnd: 288, saved: 25_520_811 }, 278_848],
   ] as const)('%s %s', (method, mode, figures, lastPayment) => {
     const changes: Changes = { prepay: { after: 12, amount: WAN20, mode } }
-    const plan = planLoan('sd', { ...loanDefaults('sd'), sd_money: '100', sd_ll_idx: 1 }, method, 'sd', changes)
+    const plan = planLoan('sd', { ...loanDefaults('sd'), ...PINNED, sd_money: '100', sd_ll_idx: 1 }, method, 'sd', changes)
     expect(plan.outcome).toEqual({ ...figures, nextPeriod: 13, oldEnd: 360 })
     const after = plan.parts[0].after
     expectClosed(after)
@@ -118,7 +129,7 @@ describe('a rate change from period 13, 4.9 % to 4.2 %', () => {
     ['debx', 490_005, 344_742, 14_171_151],
     ['debj', 616_111, 338_333, 9_839_851],
   ] as const)('%s', (method, next, interest13, saved) => {
-    const plan = planLoan('sd', { ...loanDefaults('sd'), sd_money: '100', sd_ll_idx: 1 }, method, 'sd', { rate: { from: 13, rate: 42_000 } })
+    const plan = planLoan('sd', { ...loanDefaults('sd'), ...PINNED, sd_money: '100', sd_ll_idx: 1 }, method, 'sd', { rate: { from: 13, rate: 42_000 } })
     const after = plan.parts[0].after
     expect([after.payment[12], after.interestPart[12], plan.outcome.nextPeriod, plan.outcome.nextPayment]).toEqual([next, interest13, 13, next])
     expect([plan.outcome.saved, plan.outcome.newEnd]).toEqual([saved, 360])
@@ -143,7 +154,7 @@ describe('a combined loan', () => {
   // 100,000 = 104,383.98 and period 13 3143.31 + 818.07 = 3961.38.
   it('changes only the part named and adds both parts period by period', () => {
     // the provident-fund rate written out, so the figures do not follow the day's defaults
-    const form = { ...loanDefaults('group'), sd_money: '70', mpf_money: '30', mpf_ll_idx: 0, mpf_ll_arr: [{ id: 1, title: '2.85%', ll: 2.85 }] }
+    const form = { ...loanDefaults('group'), sd_money: '70', mpf_money: '30', ...PINNED }
     const plan = planLoan('group', form, 'debx', 'mpf', { prepay: { after: 12, amount: 10_000_000, mode: 'reduce' } })
     const [sd, mpf] = plan.parts
     expect(sd.after).toBe(sd.before)
@@ -155,7 +166,7 @@ describe('a combined loan', () => {
   })
 
   it('refuses changes to a part of 0', () => {
-    const form = { ...loanDefaults('group'), sd_money: '70', mpf_money: '0' }
+    const form = { ...loanDefaults('group'), sd_money: '70', mpf_money: '0', ...PINNED }
     expect(() => planLoan('group', form, 'debx', 'mpf', { prepay: { after: 1, amount: 1, mode: 'reduce' } })).toThrow('这笔贷款金额为0，无需提前还款')
   })
 })
@@ -163,7 +174,7 @@ describe('a combined loan', () => {
 describe('years of a loan', () => {
   it('adds each loan year’s principal, interest and prepayment, with the principal owed at its end', () => {
     const r = repay(LOAN('debx'), { prepay: { after: 12, amount: WAN20, mode: 'shorten' } })
-    const plan = planLoan('sd', { ...loanDefaults('sd'), sd_money: '100', sd_ll_idx: 1 }, 'debx', 'sd', { prepay: { after: 12, amount: WAN20, mode: 'shorten' } })
+    const plan = planLoan('sd', { ...loanDefaults('sd'), ...PINNED, sd_money: '100', sd_ll_idx: 1 }, 'debx', 'sd', { prepay: { after: 12, amount: WAN20, mode: 'shorten' } })
     const years = byYear(plan.after)
     expect(years).toHaveLength(20)
     expect(years[0]).toEqual({ year: 1, principal: 1_502_161, interest: 4_866_563, extra: WAN20, balance: 78_497_839 })

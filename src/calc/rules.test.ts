@@ -13,7 +13,8 @@ describe('dated rules', () => {
   it.each<[Parameters<typeof ruleOn>[0], string, string]>([
     ['deedTax', '2024-11-30', '2016-02-22'],
     ['deedTax', '2024-12-01', '2024-12-01'],
-    ['vatSurcharge', '2022-12-31', '2021-09-01'],
+    ['vatSurcharge', '2021-12-31', '2021-09-01'],
+    ['vatSurcharge', '2022-12-31', '2022-01-01'],
     ['vatSurcharge', '2023-01-01', '2023-01-01'],
     ['vatSurcharge', '2027-12-31', '2023-01-01'],
     ['vatSurcharge', '2028-01-01', '2028-01-01'],

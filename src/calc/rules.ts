@@ -76,6 +76,13 @@ export const RULES: readonly AnyRow[] = [
   },
   {
     rule: 'vatSurcharge',
+    from: '2022-01-01',
+    source: '财政部 税务总局公告2022年第10号',
+    words: '按2022年1月1日起小规模纳税人（含个人）附加税费减半征收的政策',
+    figures: { city: '0.12', suburb: '0.10', individualShare: '0.5' },
+  },
+  {
+    rule: 'vatSurcharge',
     from: '2023-01-01',
     source: '财政部 税务总局公告2023年第12号',
     words: '按2023年1月1日至2027年12月31日小规模纳税人（含个人）附加税费减半征收的政策',

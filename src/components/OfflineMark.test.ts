@@ -84,6 +84,15 @@ describe('noteAnswer', () => {
     expect(drawnFromCache(s)).toBe(marked)
   })
 
+  it('the mark goes when the browser is online again, and comes back with the next answer from the cache', () => {
+    const s = screen()
+    noteAnswer(s, '/a', true)
+    window.dispatchEvent(new Event('online'))
+    expect(drawnFromCache(s)).toBe(false)
+    noteAnswer(s, '/b', true)
+    expect(drawnFromCache(s)).toBe(true)
+  })
+
   it('keeps screens apart and ignores answers no screen asked for', () => {
     const a = screen()
     const b = screen()

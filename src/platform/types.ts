@@ -140,6 +140,8 @@ export interface PickImageOptions {
   count: number
   sizeType: Array<'original' | 'compressed'>
   sourceType: Array<'camera' | 'album'>
+  /** Called once the chooser has closed, before the pictures are ready. */
+  closed?: () => void
 }
 
 export interface PickImageResult {
@@ -252,8 +254,8 @@ export interface UpdateOps {
   onUpdateReady(handler: () => void): void
   /** Switches to the waiting version and starts the app afresh. Only on the user's word. */
   applyUpdate(): void
-  /** Whether the server now serves another version of the app than the one running. */
-  newVersionLive(): Promise<boolean>
+  /** Which version of the app the server serves now: this one, another, or none (unreachable). */
+  liveVersion(): Promise<'same' | 'new' | 'unreachable'>
   /** Starts the version the server serves, at the same address (the waiting one, if any). */
   restart(): void
 }

@@ -101,8 +101,8 @@ export interface FakePlatform extends Platform {
   announceUpdate(): void
   /** How often the app switched to a waiting version. */
   updatesApplied: number
-  /** The server serves another version than the one running (its old screen code is gone). */
-  newVersionLive: boolean
+  /** Which version the server serves: the running one, a new one (old screen code is gone), or none. */
+  liveVersion: 'same' | 'new' | 'unreachable'
   /** How often the app started afresh for the version the server serves. */
   restarts: number
   /** The system back key (or back gesture). */
@@ -207,7 +207,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       updateHandlers.forEach((h) => h())
     },
     updatesApplied: 0,
-    newVersionLive: false,
+    liveVersion: 'unreachable',
     restarts: 0,
     leaveApp() {
       foregroundHandler(false)
@@ -317,6 +317,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     media: {
       async chooseImage(o) {
         p.picks.push(o)
+        o.closed?.()
         const next = pickQueue.shift() ?? { code: 0 }
         if ('code' in next) throw next
         return { tempFilePaths: next.tempFilePaths.slice(0, o.count), dropped: Math.max(0, next.tempFilePaths.length - o.count) }
@@ -404,7 +405,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       applyUpdate() {
         p.updatesApplied++
       },
-      newVersionLive: async () => p.newVersionLive,
+      liveVersion: async () => p.liveVersion,
       restart() {
         p.restarts++
       },

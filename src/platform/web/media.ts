@@ -36,7 +36,10 @@ export function createMedia(explain: (text: string) => void, overlay: OverlayOps
         if (!o.sourceType.includes('album')) input.capture = 'environment'
         input.style.display = 'none'
         document.body.appendChild(input)
-        const finish = () => input.remove()
+        const finish = () => {
+          input.remove()
+          o.closed?.()
+        }
         input.addEventListener('change', () => {
           const all = Array.from(input.files ?? [])
           const files = all.slice(0, o.count)

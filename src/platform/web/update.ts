@@ -122,14 +122,19 @@ export function createUpdate(enabled: boolean): UpdateOps & { start(): void } {
       if (takenOver) window.location.reload()
       else wb.messageSkipWaiting()
     },
-    async newVersionLive() {
-      const running = document.querySelector('meta[name="app-version"]')?.getAttribute('content')
-      if (!enabled || !running) return false
-      // past the worker's copy of the page: what the server serves now
-      const res = await fetch(`/index.html?live=${Date.now()}`, { cache: 'no-store', credentials: 'same-origin' })
-      if (!res.ok) return false
-      const live = /<meta name="app-version" content="([^"]*)"/.exec(await res.text())?.[1]
-      return !!live && live !== running
+    async liveVersion() {
+      // the development server answers every file fresh: nothing to start afresh for
+      if (!enabled) return 'unreachable'
+      const running = document.querySelector('meta[name="app-version"]')?.getAttribute('content') ?? ''
+      try {
+        // past the worker's copy of the page: what the server serves now
+        const res = await fetch(`/index.html?live=${Date.now()}`, { cache: 'no-store', credentials: 'same-origin' })
+        if (!res.ok) return 'unreachable'
+        const live = /<meta name="app-version" content="([^"]*)"/.exec(await res.text())?.[1] ?? ''
+        return live === running ? 'same' : 'new'
+      } catch {
+        return 'unreachable'
+      }
     },
     restart() {
       if (wb && ready && !applying) this.applyUpdate()

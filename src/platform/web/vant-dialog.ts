@@ -2,4 +2,4 @@
 import 'vant/es/dialog/style/index.mjs'
 import 'vant/es/image-preview/style/index.mjs'
 
-export { showDialog, showImagePreview } from 'vant'
+export { closeDialog, showDialog, showImagePreview } from 'vant'

@@ -68,3 +68,15 @@ describe('password change screen', () => {
     expect(app.find('[data-field="confirm_password"] .account-input__clear')).toBeNull()
   })
 })
+
+describe('password change: a session the server has ended', () => {
+  it('opens the sign-in instead of a dead "请先登录", with the wait gone', async () => {
+    const app = await open({ 'POST /user/resetpwd': { status: 401, body: { msg: '请先登录' } } })
+    await fill(app, 'old', 'Abcd1234', 'Abcd1234')
+    await app.tap('重置密码')
+    expect(app.top()!.route).toBe('pages/login-pwd/login-pwd')
+    expect(app.toasts()).toEqual([])
+    expect(app.platform.overlayState()).toBeNull()
+    expect(app.platform.store.has('userInfo')).toBe(false)
+  })
+})

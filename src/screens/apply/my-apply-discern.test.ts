@@ -245,3 +245,18 @@ describe('review popup: ways out', () => {
     expect(app.requests().filter((r) => r.method === 'POST')).toEqual([])
   })
 })
+
+describe('review popup: a session that has ended', () => {
+  it('"保存并继续" with the session run out opens the sign-in and works again after it', async () => {
+    const { app, seen } = await openPopup(sfz, { 'POST /apply/sfz/edit': { body: { data: { id: 41 } } } })
+    app.platform.store.set('userInfo', JSON.stringify({ token: 'tok', expiretime: Math.floor(Date.now() / 1000) - 1 }))
+    await app.tap('保存并继续')
+    expect(app.top()!.route).toBe('pages/login-pwd/login-pwd')
+    expect(app.platform.overlayState()).toBeNull()
+    await app.back()
+    app.platform.store.set('userInfo', JSON.stringify({ token: 'tok', expiretime: Math.floor(Date.now() / 1000) + 600 }))
+    await app.tap('保存并继续')
+    expect(app.requests('POST /apply/sfz/edit')).toHaveLength(1)
+    expect(seen.map((s) => s[0])).toEqual(['popup_success'])
+  })
+})

@@ -40,7 +40,7 @@ const screens = [
   },
 ]
 
-function open(route: string, serve: Record<string, { body?: unknown; status?: number; delay?: number }>) {
+function open(route: string, serve: Record<string, { body?: unknown; status?: number; delay?: number; cached?: boolean }>) {
   return bootApp({ address: `/${route}?id=3`, serve })
 }
 
@@ -93,6 +93,46 @@ describe.each(screens)('$route', ({ route, path, header, placeholder, share }) =
     expect(text('.content-detail__time')).toBe(dateFormat(record.createtime * 1000, PATTERN))
     expect(text('.content-detail__describe')).toBe(record.describe)
     expect(app.find('.content-view h2')?.textContent).toBe('要点')
+  })
+
+  it('shows the loading indicator while the first answer is awaited, not on the record, and not after leaving', async () => {
+    const app = await open(route, { [path]: { body: { data: record }, delay: 60_000 } })
+    const waiting = () => app.platform.overlayState()?.kind === 'loading'
+    expect(waiting()).toBe(true)
+    // the placeholder stays beneath
+    expect(app.find('.content-detail__title')?.textContent?.trim()).toBe(placeholder.title)
+    await app.advance(30_000)
+    expect(waiting()).toBe(true)
+    await app.advance(30_000)
+    expect(waiting()).toBe(false)
+    expect(app.find('.content-detail__title')?.textContent?.trim()).toBe(record.title)
+
+    const left = await open(route, { [path]: { body: { data: record }, delay: 60_000 } })
+    expect(left.platform.overlayState()?.kind).toBe('loading')
+    await left.back()
+    expect(left.stack()).toEqual(['pages/index/index'])
+    expect(left.platform.overlayState()).toBeNull()
+  })
+
+  it('back online, asks again for what it read from the cache, and for what it could not read', async () => {
+    const app = await open(route, { [path]: { body: { data: { ...record, title: '上次保存的' } }, cached: true } })
+    expect(app.find('离线')).not.toBeNull()
+    app.platform.serve(path, { body: { data: record } })
+    window.dispatchEvent(new Event('online'))
+    await app.settle()
+    expect(app.requests(path)).toHaveLength(2)
+    expect(app.find('.content-detail__title')?.textContent?.trim()).toBe(record.title)
+    expect(app.find('离线')).toBeNull()
+    // a fresh record is not asked for again
+    window.dispatchEvent(new Event('online'))
+    await app.settle()
+    expect(app.requests(path)).toHaveLength(2)
+
+    const failed = await open(route, { [path]: { status: 500, body: { msg: '服务端失败' } } })
+    failed.platform.serve(path, { body: { data: record } })
+    window.dispatchEvent(new Event('online'))
+    await failed.settle()
+    expect(failed.find('.content-detail__title')?.textContent?.trim()).toBe(record.title)
   })
 
   it.each([[null], [{}], [[]]])('closes itself on the empty answer %o', async (data) => {

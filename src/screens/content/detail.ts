@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { api } from '@/app/api'
 import { dateFormat } from '@/app/gettime'
-import { onLoad, useScreen, windowHeight } from '@/app/lifecycle'
+import { onHide, onLoad, onUnload, useScreen, windowHeight } from '@/app/lifecycle'
 import { closeScreen } from '@/app/navigation'
+import { drawnFromCache, whenBackOnline } from '@/app/offline'
 import { platform } from '@/platform'
 
 export const TIME_PATTERN = '{Y}年{MM}月{DD}日 {A} {t}:{ii}'
@@ -66,18 +67,34 @@ export function useContentDetail<R extends object>(path: string, placeholder: R,
   }) as DetailState<R>
 
   let asking = false
+  let answered = false
+  // until the first record arrives the placeholder is no content: a slow server shows as a wait,
+  // which the back control can still leave
+  let waiting = false
+  const stopWaiting = () => {
+    if (waiting) p.overlay.hideLoading()
+    waiting = false
+  }
   function ask(): void {
     if (asking) return
     asking = true
     state.failed = false
+    if (!answered && ctx.top) {
+      waiting = true
+      p.overlay.showLoading({ title: '加载中', mask: false })
+    }
     api.get<unknown>(path, { id: state.id }).then(
       (answer) => {
         asking = false
+        stopWaiting()
         if (isEmptyRecord(answer)) return void closeScreen(ctx)
+        answered = true
         state.info = answer as R
       },
       () => {
         asking = false
+        // the client's toast has taken the indicator's place
+        waiting = false
         state.failed = true
       },
     )
@@ -86,6 +103,17 @@ export function useContentDetail<R extends object>(path: string, placeholder: R,
   onLoad((query) => {
     state.id = query.id ?? '0'
     ask()
+  })
+  // back online: what was read from the cache, or could not be read at all, is asked for again
+  const again = () => {
+    if (state.failed || drawnFromCache(ctx)) ask()
+  }
+  let stopListening = () => {}
+  onLoad(() => (stopListening = whenBackOnline(again)))
+  onHide(stopWaiting)
+  onUnload(() => {
+    stopWaiting()
+    stopListening()
   })
   return state
 }

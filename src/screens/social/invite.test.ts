@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { EVENTS } from '@/app/config'
 import type { FakeAnswer, FakeRoute } from '@/platform/fake'
 import { pullDown } from '@/test/gestures'
+import { useUserStore } from '@/app/session'
 import { bootApp } from '@/test/harness'
 
 const LIST = '/pages/my-invite/my-invite'
@@ -110,5 +111,33 @@ describe('friend profile', () => {
     await app.tap('加载失败，点击重试')
     expect(rows()['手机']).toBe('138****5678')
     expect(app.find('加载失败，点击重试')).toBeNull()
+  })
+})
+
+describe('invitations: a session the server has ended', () => {
+  it('offers the sign-in, not a retry that fails again', async () => {
+    const app = await bootApp({ address: LIST, user, serve: { 'GET /user/invite': { status: 401, body: { msg: '请先登录' } } } })
+    expect(app.top()!.route).toBe('pages/login-pwd/login-pwd')
+    expect(app.toasts()).toEqual([])
+    await app.back()
+    expect(app.find('加载失败，点击重试')).toBeNull()
+    await app.tap('登录后查看好友')
+    expect(app.top()!.route).toBe('pages/login-pwd/login-pwd')
+    expect(app.requests('GET /user/invite')).toHaveLength(1)
+  })
+})
+
+describe("a friend's profile and a change of account", () => {
+  it('closes when the user who invited the friend signs out beneath it', async () => {
+    const app = await bootApp({
+      address: `/${PROFILE}?id=7`,
+      user,
+      serve: { 'GET /user/invite/info': { body: { data: { avatar: '', nickname: '小王', realname: '王五', mobile: '13800000007', gender: '男', birthday: '', area_str: '' } } } },
+    })
+    expect(app.text()).toContain('小王')
+    useUserStore(app.pinia).logout()
+    await app.settle()
+    expect(app.stack()).not.toContain(PROFILE)
+    expect(document.body.textContent).not.toContain('小王')
   })
 })

@@ -81,6 +81,25 @@ export function loanType(type: string): LoanType {
   return (LOAN_TYPES as readonly string[]).includes(type) ? (type as LoanType) : 'group'
 }
 
+/**
+ * What a rate change starts from: for a commercial loan the form's LPR and basis points (a
+ * repricing moves the LPR, the basis points stay as agreed), else the part's rate.
+ */
+export function currentRate(f: PrepayForm): { rate: string; points: string } {
+  try {
+    const info = JSON.parse(f.val) as Record<string, unknown>
+    const entry = (arr: unknown, idx: unknown) => (Array.isArray(arr) ? (arr[Number(idx) || 0] as Record<string, unknown> | undefined) : undefined)
+    const text = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v) : '')
+    if (usesPoints(f)) {
+      const lpr = entry(info.sd_ll_arr, 0)
+      return { rate: text(lpr?.lpr), points: text(lpr?.point) }
+    }
+    return { rate: text(entry(info.mpf_ll_arr, info.mpf_ll_idx)?.ll), points: '' }
+  } catch {
+    return { rate: '', points: '' }
+  }
+}
+
 export function hasChanges(f: PrepayForm): boolean {
   return f.prepayOn || f.rateOn
 }

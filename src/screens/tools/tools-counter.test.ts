@@ -100,6 +100,27 @@ describe('repayment schedule', () => {
     expect(tools(app)).toHaveLength(1)
   })
 
+  it('the tabs are a tab list: the arrow keys, Home and End move the choice and the focus, one tab stop', async () => {
+    const app = await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': answer(12) })
+    const tabs = () => Array.from(document.querySelectorAll<HTMLElement>('[role="tab"]'))
+    const seen = () => tabs().map((t) => [t.getAttribute('aria-selected'), t.tabIndex, document.activeElement === t])
+    const press = async (key: string) => {
+      ;(document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+      await app.settle()
+    }
+    expect(seen()).toEqual([['true', 0, false], ['false', -1, false]])
+    tabs()[0].focus()
+    await press('ArrowRight')
+    expect(seen()).toEqual([['false', -1, false], ['true', 0, true]])
+    await press('ArrowRight')
+    expect(seen()).toEqual([['false', -1, false], ['true', 0, true]])
+    await press('Home')
+    expect(seen()).toEqual([['true', 0, true], ['false', -1, false]])
+    await press('End')
+    await press('ArrowLeft')
+    expect(seen()).toEqual([['true', 0, true], ['false', -1, false]])
+  })
+
   it('after a server failure each page offers a retry, and a tap asks again', async () => {
     let calls = 0
     const app = await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': (): FakeAnswer => (++calls === 1 ? { status: 500, body: { msg: '维护中' } } : answer(12)) })

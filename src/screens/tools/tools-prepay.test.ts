@@ -6,7 +6,7 @@ import { bootApp, type AppHarness } from '@/test/harness'
 const COUNTER = 'pages/tools-counter/tools-counter'
 const PREPAY = 'pages/tools-prepay/tools-prepay'
 // 100万 over 30 years at the old base rate of 4.9 %
-const VAL = JSON.stringify({ ...loanDefaults('sd'), sd_money: '100', sd_ll_idx: 1 })
+const VAL = JSON.stringify({ ...loanDefaults('sd'), sd_money: '100', sd_ll_idx: 1, sd_ll_arr: [{ id: 1, title: '按最新LPR', lpr: 3.5, point: 0, ll: 3.5 }, { id: 2, title: '按旧版基准利率', lpr: 4.9, ll: 4.9 }] })
 // the provident-fund rate pinned, so the figures below do not move with the dated rates table
 const GROUP = JSON.stringify({ ...loanDefaults('group'), sd_money: '70', mpf_money: '30', mpf_ll_arr: [{ id: 1, title: '首套5年以上(2.85%)', ll: 2.85 }] })
 
@@ -170,11 +170,34 @@ describe('prepayment screen', () => {
   it('changes one part of a combined loan and shows both parts in the rows', async () => {
     const app = await bootApp({ address: buildAddress(PREPAY, { val: GROUP, type: 'group', tab: '0', part: 'mpf', after: '12', amount: '10', mode: 'reduce', start: '2025-01' }) })
     expect(figure(app, '下期起月供')).toBe('3961.38元')
+    expect([figure(app, '新最后还款期'), figure(app, '公积金贷款新最后还款期')]).toEqual(['第360期（2054年12月）', '第360期（2054年12月）'])
     expect(Array.from(document.querySelectorAll('[role="columnheader"]')).map((c) => c.textContent)).toEqual(['期数', '总还款金额', '商业还款', '公积金还款'])
     expect(cells(app)).toEqual(['13', '3961.38', '3143.31', '818.07'])
     await app.tap('商业贷款')
     expect(figure(app, '下期起月供')).toBeUndefined()
     expect(parseAddress(app.platform.addresses.at(-1)!).query.part).toBe('sd')
+  })
+
+  it('says when the changed part of a combined loan ends, before the longer part', async () => {
+    // 193,578.52 left of the provident fund at 1240.67 a month and r = 0.0285 / 12:
+    // −ln(1 − 193,578.52·r / 1240.67) / ln(1 + r) = 195.2, so 196 more periods, the last 208
+    const app = await bootApp({ address: buildAddress(PREPAY, { val: GROUP, type: 'group', tab: '0', part: 'mpf', after: '12', amount: '10', mode: 'shorten', start: '2025-01' }) })
+    expect([figure(app, '新最后还款期'), figure(app, '公积金贷款新最后还款期')]).toEqual(['第360期（2054年12月）', '第208期（2042年4月）'])
+  })
+
+  it('starts a rate change from the loan’s own rate: the LPR and basis points of the commercial loan, the provident fund’s rate', async () => {
+    const form = { ...(JSON.parse(GROUP) as ReturnType<typeof loanDefaults>), mpf_ll_idx: 0 }
+    form.sd_ll_arr![0] = { ...form.sd_ll_arr![0], lpr: 3.45, point: 20 }
+    const app = await bootApp({ address: buildAddress(PREPAY, { val: JSON.stringify(form), type: 'group', tab: '0' }) })
+    const on = Array.from(document.querySelectorAll<HTMLInputElement>('legend input')).find((i) => i.parentElement!.textContent === '利率调整')!
+    on.click()
+    await app.settle()
+    // the inputs in order: 第几期后, 还款金额, 从第几期起, then the rate's, then the first month
+    const values = () => Array.from(document.querySelectorAll<HTMLInputElement>('.tools-row__input')).map((i) => i.value)
+    expect(values().slice(2, 5)).toEqual(['', '3.45', '20'])
+    expect(app.find('output')?.textContent).toBe('3.65')
+    await app.tap('公积金贷款')
+    expect(values().slice(2, 4)).toEqual(['', '2.85'])
   })
 
   it('says so when its address holds no readable record', async () => {
