@@ -6,6 +6,7 @@ import { fail, ok, Refusal } from '../http'
 import { fields, id, page, text } from '../validate'
 import { audit } from './audit'
 import { contentRoutes } from './content'
+import { deskRoutes } from './desk'
 import { paymentRoutes } from './payments'
 import { reviewRoutes } from './review'
 import { checkCsrf, clearStaffCookie, endStaffSessions, findStaffSession, openStaffSession, setStaffCookie, staffOf, sweepStaffSessions, type StaffSession } from './session'
@@ -168,4 +169,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(reviewRoutes)
   await app.register(paymentRoutes)
   await app.register(contentRoutes)
+  await app.register(deskRoutes)
 }

@@ -420,5 +420,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
       },
     },
     '0005_content_publishing': { up: (db) => run(db, contentPublishing, engine) },
+    // a customer-service message marked handled by a staff member
+    '0006_feedback_handling': {
+      up: (db) => run(db, 'ALTER TABLE feedback ADD COLUMN handled_at INTEGER; ALTER TABLE feedback ADD COLUMN handled_by INTEGER REFERENCES staff(id)', engine),
+    },
   }
 }

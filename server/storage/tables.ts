@@ -168,6 +168,9 @@ export interface FeedbackTable {
   content: string
   images: Defaulted<string>
   createtime: number
+  /** When a staff member marked it handled (ms), and who. */
+  handled_at: Defaulted<number | null>
+  handled_by: Defaulted<number | null>
 }
 
 export interface ApplicationsTable {
