@@ -117,6 +117,27 @@ test('an applicant submits in the app, a reviewer sends the plan, the applicant 
   await expect(editor.getByText('已发布').first()).toBeVisible()
   await page.goto('/#/pages/policy/policy')
   await expect(screen(page, 'pages/policy/policy').locator('.policy__tile').first()).toContainText('旅程新政：首套房契税减免')
+
+  // customer service: the reviewer answers a message, and finds the applicant by number
+  const token = String(user.userinfo.token)
+  const sent = await request.post('api/other/message', { headers: { token }, form: { content: '旅程：付款后何时出结果？', linktel: user.mobile } })
+  expect(sent.status()).toBe(200)
+  await desk.getByRole('menuitem', { name: '消息与反馈' }).click()
+  const message = desk.getByRole('row').filter({ hasText: '旅程：付款后何时出结果？' })
+  await message.getByRole('button', { name: '回复' }).click()
+  await desk.getByLabel('回复内容（用户在消息中心看到）').fill('三个工作日内出具结果。')
+  await expectAccessible(desk)
+  await desk.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(desk.getByText('回复已发送给用户')).toBeVisible()
+  await message.getByRole('button', { name: '标记已处理' }).click()
+  await expect(message).toHaveCount(0)
+  const inbox = await request.get('api/user/message?page=1', { headers: { token } })
+  expect(((await inbox.json()) as { data: { data: { title: string }[] } }).data.data[0].title).toBe('客服回复')
+  await desk.getByRole('menuitem', { name: '用户' }).click()
+  await desk.getByLabel('手机号').fill(user.mobile)
+  await desk.getByRole('button', { name: '查找' }).click()
+  await expect(desk.getByRole('cell', { name: '已支付' })).toBeVisible()
+  await expectAccessible(desk)
 })
 
 test('the console is reached by keyboard, and refuses what a role may not do', async ({ browser }) => {
