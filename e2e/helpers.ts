@@ -12,6 +12,20 @@ export function newNumber(): string {
 /** The live screen of this route. */
 export const screen = (page: Page, route: string): Locator => page.locator(`section.screen[data-route="${route}"]`)
 
+/** The service worker controls the page and holds every file of the app: from now on all of it opens offline. */
+export async function onThePhone(page: Page): Promise<void> {
+  // page code as text: journeys type-check without the DOM library
+  const missing = () =>
+    page.evaluate(`new Promise((resolve) => {
+      const sw = navigator.serviceWorker.controller
+      if (!sw) return resolve(-1)
+      const ch = new MessageChannel()
+      ch.port1.onmessage = (e) => resolve(e.data.missing)
+      sw.postMessage({ type: 'PRECACHE_STATE' }, [ch.port2])
+    })`)
+  await expect.poll(missing, { timeout: 30_000 }).toBe(0)
+}
+
 export interface SignedUp {
   mobile: string
   /** the session record the app stores under "userInfo" */

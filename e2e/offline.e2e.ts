@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
-import { expectAccessible, openSignedIn, screen, signUp } from './helpers'
+import { expectAccessible, onThePhone, openSignedIn, screen, signUp } from './helpers'
 
 // Journeys type-check without the DOM library: page code is passed as text.
 const controlled = (page: Page) =>
@@ -50,7 +50,7 @@ test('what was read stays readable offline, marked 离线; what was not, and wha
   test.setTimeout(90_000)
   const user = await signUp(request)
   await openSignedIn(page, user, '/#/pages/index/index')
-  await controlled(page)
+  await onThePhone(page)
   // from now on the worker sees every answer
   await page.reload()
   const home = screen(page, HOME)
@@ -156,7 +156,7 @@ test('a slow first visit opens offline soon after, with the policy read before t
 
 test('a 30-year schedule without a connection is computed on the device, row for row as the server computes it', async ({ page, context }) => {
   await page.goto('/#/pages/tools/tools')
-  await controlled(page)
+  await onThePhone(page)
   await page.reload()
   await screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' }).click()
   const form = screen(page, 'pages/tools-commerce/tools-commerce')
@@ -199,7 +199,7 @@ test('a 30-year schedule without a connection is computed on the device, row for
 
 test('a POST offline fails with 网络请求失败 and is not sent later', async ({ page, context }) => {
   await page.goto('/#/pages/login-pwd/login-pwd')
-  await controlled(page)
+  await onThePhone(page)
   const sent: string[] = []
   context.on('request', (r) => {
     if (r.url().includes('/api/user/m_pwd_login')) sent.push(r.method())
@@ -305,7 +305,7 @@ test.describe('a new version', () => {
     const page = await context.newPage()
     const version = () => page.locator('meta[name="app-version"]').getAttribute('content')
     await page.goto(origin + '/#/pages/about/about')
-    await controlled(page)
+    await onThePhone(page)
     expect(await version()).toBe('1.0.0')
     // something of this run that a reload would lose
     await page.evaluate('window.__stillHere = true')
@@ -334,7 +334,7 @@ test.describe('a new version', () => {
     const page = await context.newPage()
     const version = () => page.locator('meta[name="app-version"]').getAttribute('content')
     await page.goto(origin + '/#/pages/tools/tools')
-    await controlled(page)
+    await onThePhone(page)
     await screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' }).click()
     const form = screen(page, 'pages/tools-commerce/tools-commerce')
     await form.getByLabel('申请金额').fill('250')

@@ -4,6 +4,9 @@ const ABOUT = 'section.screen[data-route="pages/about/about"]'
 const INFO = 'section.screen[data-route="pages/info/info"]'
 const SHARE = 'section.screen[data-route="pages/share/share"]'
 
+// the documents are answered by page.route, which never sees what a controlling worker fetches
+test.use({ serviceWorkers: 'block' })
+
 /** Answers the document request with this HTML instead of the server's. */
 async function serveDocument(page: Page, info: string): Promise<void> {
   await page.route('**/api/other/config?*', (route) => route.fulfill({ json: { data: { id: 4, title: '测试', info }, msg: '' } }))
@@ -48,21 +51,26 @@ test('hostile document HTML runs nothing and moves nowhere in a real browser', a
   await expect(about.locator('script, iframe, svg, form, meta, base, [href], [onerror]')).toHaveCount(0)
 })
 
-test('relative document pictures get the web origin in the popup, and stay as written on the full screen', async ({ page }) => {
-  await serveDocument(page, '<p>图片</p><img src="images/cover-1.png" alt="图">')
-  await page.goto('/#/pages/about/about?id=4')
-  await expect(page.locator(ABOUT).locator('img')).toHaveAttribute('src', 'images/cover-1.png')
+test.describe(() => {
+  // the page answers the document itself: after the reload no worker may answer first
+  test.use({ serviceWorkers: 'block' })
 
-  await page.goto('/#/pages/login-pwd/login-pwd')
-  await expect(page.locator('section.screen[data-route="pages/login-pwd/login-pwd"]')).toBeVisible()
-  await page.reload()
-  await page.getByText('隐私政策', { exact: true }).first().click()
-  const popup = page.locator(INFO)
-  const img = popup.locator('img')
-  await expect(img).toHaveAttribute('src', new URL('/images/cover-1.png', page.url()).href)
-  await expect.poll(() => img.evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0)
-  await popup.getByRole('button', { name: '关闭' }).click()
-  await expect(popup).toHaveCount(0)
+  test('relative document pictures get the web origin in the popup, and stay as written on the full screen', async ({ page }) => {
+    await serveDocument(page, '<p>图片</p><img src="images/cover-1.png" alt="图">')
+    await page.goto('/#/pages/about/about?id=4')
+    await expect(page.locator(ABOUT).locator('img')).toHaveAttribute('src', 'images/cover-1.png')
+
+    await page.goto('/#/pages/login-pwd/login-pwd')
+    await expect(page.locator('section.screen[data-route="pages/login-pwd/login-pwd"]')).toBeVisible()
+    await page.reload()
+    await page.getByText('隐私政策', { exact: true }).first().click()
+    const popup = page.locator(INFO)
+    const img = popup.locator('img')
+    await expect(img).toHaveAttribute('src', new URL('/images/cover-1.png', page.url()).href)
+    await expect.poll(() => img.evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0)
+    await popup.getByRole('button', { name: '关闭' }).click()
+    await expect(popup).toHaveCount(0)
+  })
 })
 
 test('a policy shares through the simulator, and a failed share says so while the sheet stays', async ({ page }) => {

@@ -339,7 +339,8 @@ const TAP_TO_BODY = `new Promise((resolve) => {
       first = -1
       painted((ms) => (first = ms))
     }
-    if (!document.querySelector(screen + '#bench-end')) return
+    // server HTML keeps its ids only under a prefix of the app's
+    if (!document.querySelector(screen + '[id$="bench-end"]')) return
     obs.disconnect()
     painted((end) => {
       const done = () => (first > 0 ? resolve({ first, end }) : requestAnimationFrame(done))
@@ -414,7 +415,7 @@ async function main(): Promise<void> {
       await build({ root: repo, logLevel: 'warn' })
     }
     browser = await chromium.launch({ executablePath: chromePath, args: chromeArgs })
-    const context = () => browser!.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' })
+    const context = () => browser!.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: 'block' })
 
     if (wantList) {
       console.log('building the list page …')

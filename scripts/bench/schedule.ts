@@ -121,7 +121,7 @@ function formInfo(): string {
 }
 
 async function openForm(browser: Browser, dist: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: 'block' })
   const page = await context.newPage()
   await page.route(`${ORIGIN}/**`, routes(dist))
   await page.goto(`${ORIGIN}/#/${FORM}`)

@@ -3,6 +3,28 @@ import { Refusal } from '../http'
 export type Info = Record<string, unknown>
 
 const BAD_INPUT = '参数错误'
+
+// Fields a person types or picks get refusals in their own words; the rest are the app's own mistakes.
+const LABELS: Record<string, string> = {
+  per_card: '身份证号',
+  per_realname: '姓名',
+  per_birthday: '生日',
+  per_nation: '民族',
+  per_address: '地址',
+  house_approve: '拿本时间',
+  house_age: '房龄',
+  company_createtime: '成立时间',
+  company_equity: '股权比例',
+  company_income: '月入流水',
+  per_income: '月入流水',
+  apply_money: '申请总额',
+  apply_limit: '代款期限',
+}
+
+function refuse(key: string, words: (label: string) => string): never {
+  const label = LABELS[key]
+  throw new Refusal(400, label ? words(label) : BAD_INPUT)
+}
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
 
 function hasForbiddenKey(value: unknown, depth: number): boolean {
@@ -38,7 +60,7 @@ export function intField(info: Info, key: string, fallback: number, min: number,
   const raw = info[key]
   if (raw === undefined || raw === null || raw === '') return fallback
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new Refusal(400, BAD_INPUT)
+  if (!Number.isSafeInteger(n) || n < min || n > max) refuse(key, (label) => `${label}须在${min}到${max}之间`)
   return n
 }
 
@@ -47,7 +69,8 @@ export function numField(info: Info, key: string, fallback: number, min: number,
   const raw = info[key]
   if (raw === undefined || raw === null || raw === '') return fallback
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(raw) ? Number(raw) : NaN
-  if (!Number.isFinite(n) || n < min || n > max) throw new Refusal(400, BAD_INPUT)
+  if (!Number.isFinite(n)) refuse(key, (label) => `请输入正确的${label}`)
+  if (n < min || n > max) refuse(key, (label) => `${label}须在${min}到${max}之间`)
   return n
 }
 
@@ -57,7 +80,7 @@ export function textField(info: Info, key: string, max: number): string {
   if (raw === undefined || raw === null) return ''
   if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal(400, BAD_INPUT)
   const text = String(raw).trim()
-  if (text.length > max) throw new Refusal(400, BAD_INPUT)
+  if (text.length > max) refuse(key, (label) => `${label}不能超过${max}个字`)
   return text
 }
 
@@ -77,10 +100,10 @@ export function dateField(info: Info, key: string): string {
   const text = textField(info, key, 10)
   if (text === '') return ''
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
-  if (!m) throw new Refusal(400, BAD_INPUT)
+  if (!m) refuse(key, (label) => `${label}格式不正确`)
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const date = new Date(Date.UTC(y, mo - 1, d))
-  if (y < 1900 || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) throw new Refusal(400, BAD_INPUT)
+  if (y < 1900 || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) refuse(key, (label) => `${label}不是有效的日期`)
   return `${y}-${mo}-${d}`
 }
 

@@ -225,12 +225,14 @@ describe('the application road', () => {
       ['sfz', { per_card: '12345' }, '身份证号码格式不正确'],
       ['sfz', { per_realname: '\u200B\u2063\u3164' }, '请输入正确的姓名'],
       ['sfz', { per_realname: '\u202E\u2066' }, '请输入正确的姓名'],
-      ['sfz', { per_birthday: '1990-2-30' }, '参数错误'],
+      ['sfz', { per_birthday: '1990-2-30' }, '生日不是有效的日期'],
+      ['sfz', { per_birthday: '1990/2/3' }, '生日格式不正确'],
+      ['sfz', { per_realname: '张'.repeat(31) }, '姓名不能超过30个字'],
       ['sfz', { per_sex: 3 }, '参数错误'],
       ['fcz', { house_area_idx: '40,0,0' }, '地区选择有误'],
       ['fcz', { house_affiliation: 99 }, '参数错误'],
-      ['yyzz', { company_equity: '120' }, '参数错误'],
-      ['zx', { per_income: '三万' }, '参数错误'],
+      ['yyzz', { company_equity: '120' }, '股权比例须在0到100之间'],
+      ['zx', { per_income: '三万' }, '请输入正确的月入流水'],
     ])('%s refuses %j', async (kind, fields, msg) => {
       const { id } = data(await a.postInfo('/apply/qt/img', { img: [], id: 0, discern: false, goods_id: 0 }))
       expectRefused(await a.postInfo(`/apply/${kind}/edit`, { id, ...fields }), 400, msg)

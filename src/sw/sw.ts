@@ -53,11 +53,14 @@ function fillPrecache(): Promise<void> {
   return filling
 }
 
+async function missingEntries(cache: Cache): Promise<Array<[string, string]>> {
+  const have = new Set((await cache.keys()).map((r) => r.url))
+  return [...precache.getURLsToCacheKeys()].filter(([, key]) => !have.has(key))
+}
+
 async function fillMissing(): Promise<void> {
   const cache = await caches.open(precache.strategy.cacheName)
-  const have = new Set((await cache.keys()).map((r) => r.url))
-  const missing = [...precache.getURLsToCacheKeys()].filter(([, key]) => !have.has(key))
-  await inParallel(missing, PRECACHE_AT_ONCE, ([url, key]) => fetchInto(cache, url, key))
+  await inParallel(await missingEntries(cache), PRECACHE_AT_ONCE, ([url, key]) => fetchInto(cache, url, key))
 }
 
 self.addEventListener('install', (event) => {
@@ -140,7 +143,18 @@ async function keep(message: KeepMessage, event: ExtendableMessageEvent): Promis
 
 // A new version installs and then waits: only the user's tap (through the page) lets it take over.
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting()
+  const type = (event.data as { type?: string } | null)?.type
+  if (type === 'SKIP_WAITING') void self.skipWaiting()
+  // how many files of the app are not on the device yet (0: every screen opens offline)
+  else if (type === 'PRECACHE_STATE' && event.ports[0]) {
+    const port = event.ports[0]
+    event.waitUntil(
+      caches
+        .open(precache.strategy.cacheName)
+        .then(missingEntries)
+        .then((m) => port.postMessage({ missing: m.length })),
+    )
+  }
   // the page's word once this worker controls it (and at each start): keep what it read, and
   // finish the precache while the page is open
   else if (isKeepMessage(event.data)) event.waitUntil(Promise.all([keep(event.data, event).catch(() => undefined), fillPrecache().catch(() => undefined)]))
