@@ -42,7 +42,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'npx vite build && npx tsx server/main.ts',
+    command: 'npm run build && npx tsx server/main.ts',
     url: `http://127.0.0.1:${port}/api/ppt/guide`,
     timeout: 180_000,
     reuseExistingServer: false,

@@ -18,6 +18,8 @@ import { sweepLimits } from './limits'
 import { sweepTokens } from './auth'
 import { mayServe, sweepUploads, uploadMemory, type UploadMemory } from './uploads'
 import { MAX_PAGE } from './validate'
+import { adminPage } from './admin/page'
+import { adminRoutes } from './admin/routes'
 import { simulatedProviderRoutes } from './providers/simulated'
 import { accountRoutes } from './routes/account'
 import { applyRoutes } from './routes/apply'
@@ -200,6 +202,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     },
     { prefix: '/api' },
   )
+  await app.register(adminRoutes, { prefix: '/admin/api' })
+  await app.register(adminPage)
 
   await app.register(fastifyStatic, { root: join(here, 'assets/images'), prefix: '/images/' })
   await app.register(fastifyStatic, { root: join(here, 'assets/card'), prefix: '/assets/card/', decorateReply: false })

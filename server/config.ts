@@ -53,6 +53,8 @@ export interface Settings {
   tokenTtlSeconds: number
   /** How long the demo operator waits before it matches a submitted application. */
   matchDelayMs: number
+  /** The demo operator matches submitted applications; off, only staff write plans. */
+  autoMatch: boolean
   uploadLimitBytes: number
   /** scrypt cost; only tests lower it, through the settings object. */
   scryptN: number
@@ -182,6 +184,7 @@ export function loadSettings(env: Env = process.env, opts: LoadOptions = {}): Se
     smsFixedCode,
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     matchDelayMs: int(env, 'MATCH_DELAY_MS', 20000, 0),
+    autoMatch: flag(env, 'AUTO_MATCH', true),
     uploadLimitBytes,
     scryptN: 2 ** 17,
     payNotifySecret: env.PAY_NOTIFY_SECRET || deriveKey(secretKey, 'pay-notify'),

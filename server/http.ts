@@ -6,14 +6,14 @@ export function ok(reply: FastifyReply, data: unknown, extra: Record<string, unk
 }
 
 /** Refusal envelope: a status other than 200 with a message the user can read. */
-export function fail(reply: FastifyReply, status: 400 | 401 | 403 | 404 | 413 | 429 | 500 | 503, msg: string): FastifyReply {
+export function fail(reply: FastifyReply, status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 500 | 503, msg: string): FastifyReply {
   return reply.code(status).send({ data: null, msg })
 }
 
 /** A refusal thrown from deep inside a handler; the app's error handler turns it into `fail`. */
 export class Refusal extends Error {
   constructor(
-    public readonly status: 400 | 401 | 403 | 404 | 413 | 429 | 503,
+    public readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 503,
     msg: string,
   ) {
     super(msg)

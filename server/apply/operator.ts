@@ -13,25 +13,26 @@ function defaultGoods(db: DataOrTrx): Promise<GoodsRow | undefined> {
   return db.selectFrom('goods').select(['id', 'title', 'image', 'desc', 'interest', 'quotas', 'limits', 'content']).orderBy('sort').orderBy('id').limit(1).executeTakeFirst()
 }
 
-/** Stores the loan wish and puts the application into matching, due `delayMs` from `now`. */
-export async function submitWish(db: DataOrTrx, row: AppRow, wish: LoanWish, goodsId: number, now: number, delayMs: number): Promise<void> {
+/** Stores the loan wish and puts the application into matching, due `delayMs` from `now` (null: left to staff). */
+export async function submitWish(db: DataOrTrx, row: AppRow, wish: LoanWish, goodsId: number, now: number, delayMs: number | null): Promise<void> {
   const known = goodsId > 0 && (await goodsById(db, goodsId))
   await inTransaction(db, async (trx) => {
     await holdKey(trx, `application:${row.id}`)
     // the state as it is now: the plan may have been accepted since the row was read
     const app = (await appById(trx, row.id)) ?? row
+    if (app.state === STATE.closed) throw new Refusal(400, '申请已关闭')
     if (app.state >= STATE.accepted) throw new Refusal(400, '方案已确认，不能再修改贷款需求')
     const goods = known ? goodsId : app.goods_id
     await trx
       .updateTable('applications')
-      .set({ ...wish, goods_id: goods, state: STATE.matching, match_at: now + Math.max(delayMs, 0), updated_at: now })
+      .set({ ...wish, goods_id: goods, state: STATE.matching, match_at: delayMs === null ? null : now + Math.max(delayMs, 0), updated_at: now })
       .where('id', '=', app.id)
       .execute()
     if (app.state === STATE.offered) await trx.deleteFrom('plans').where('application_id', '=', app.id).execute()
     const again = app.state !== STATE.draft
     await addLog(trx, app.id, again ? '重新提交' : '提交申请', again ? '您更新了贷款需求，系统正在重新为您匹配服务' : '您的匹配信息已提交，系统正在为您匹配服务', now)
   })
-  if (delayMs <= 0) await matchNow(db, row.id, now)
+  if (delayMs !== null && delayMs <= 0) await matchNow(db, row.id, now)
 }
 
 /**

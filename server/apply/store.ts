@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { holdKey, inTransaction, type DataOrTrx } from '../db'
 import { Refusal } from '../http'
 
-export const STATE = { draft: 1, matching: 2, offered: 3, accepted: 4, paid: 5 } as const
+export const STATE = { draft: 1, matching: 2, offered: 3, accepted: 4, paid: 5, closed: 6 } as const
 
 const STATE_TEXT: Record<number, string> = {
   [STATE.draft]: '待提交',
@@ -10,6 +10,7 @@ const STATE_TEXT: Record<number, string> = {
   [STATE.offered]: '待确认方案',
   [STATE.accepted]: '待支付',
   [STATE.paid]: '已支付',
+  [STATE.closed]: '已关闭',
 }
 
 export const stateText = (state: number): string => STATE_TEXT[state] ?? ''

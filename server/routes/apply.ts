@@ -130,7 +130,8 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     for (const t of timers) clearTimeout(t)
     timers.clear()
   })
-  const waiting = await db.selectFrom('applications').select('match_at').where('state', '=', STATE.matching).where('match_at', 'is not', null).execute()
+  const { autoMatch } = settings
+  const waiting = !autoMatch ? [] : await db.selectFrom('applications').select('match_at').where('state', '=', STATE.matching).where('match_at', 'is not', null).execute()
   for (const r of waiting) wakeAt(r.match_at as number)
 
   /** A stored document photo as its owner gets it: an expiring signed address. */
@@ -139,7 +140,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
   /** The signed-in user, with their due matches made first. */
   async function reader(req: FastifyRequest): Promise<number> {
     const user = await requireUser(req, db)
-    await completeDueMatches(db, Date.now(), user.id)
+    if (autoMatch) await completeDueMatches(db, Date.now(), user.id)
     return user.id
   }
 
@@ -234,8 +235,8 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     // the retry of a first save already submitted answers as the first did
     if (made && made.state !== STATE.draft) return ok(reply, { id: made.id })
     const row = made ?? (await ownedOrNewApp(db, user.id, id, goodsId, now, key))
-    await submitWish(db, row, wish, goodsId, now, settings.matchDelayMs)
-    if (settings.matchDelayMs > 0) wakeAt(now + settings.matchDelayMs)
+    await submitWish(db, row, wish, goodsId, now, autoMatch ? settings.matchDelayMs : null)
+    if (autoMatch && settings.matchDelayMs > 0) wakeAt(now + settings.matchDelayMs)
     return ok(reply, { id: row.id })
   })
 

@@ -14,7 +14,7 @@ const offset = (p: number): number => (p - 1) * PAGE_SIZE
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
   const { data: db } = app
 
-  const slides = (place: string) => db.selectFrom('slides').select(['image', 'url']).where('place', '=', place).orderBy('sort').orderBy('id').execute()
+  const slides = (place: string) => db.selectFrom('slides').select(['image', 'url']).where('place', '=', place).where('published', '=', 1).orderBy('sort').orderBy('id').execute()
   for (const place of ['guide', 'home', 'policy', 'product']) {
     app.get(`/ppt/${place}`, async (_req, reply) => ok(reply, await slides(place)))
   }
@@ -24,6 +24,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       .selectFrom('articles')
       .select(['id', 'image', 'title', 'describe'])
       .where('kind', '=', kind)
+      .where('published', '=', 1)
       .orderBy('createtime', 'desc')
       .orderBy('id', 'desc')
       .limit(n)
@@ -31,7 +32,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   app.get('/home/policy', async (_req, reply) => ok(reply, await latest('policy', 4)))
   app.get('/home/news', async (_req, reply) => ok(reply, await latest('news', 5)))
   app.get('/goods/home', async (_req, reply) =>
-    ok(reply, await db.selectFrom('goods').select(['id', 'image', 'title', 'interest', 'desc']).where('on_home', '=', 1).orderBy('sort').orderBy('id').execute()),
+    ok(reply, await db.selectFrom('goods').select(['id', 'image', 'title', 'interest', 'desc']).where('on_home', '=', 1).where('published', '=', 1).orderBy('sort').orderBy('id').execute()),
   )
 
   // the busiest lists: their queries are compiled once
@@ -40,12 +41,13 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       .selectFrom('articles')
       .select(['id', 'image', 'title', 'describe', 'createtime'])
       .where('kind', '=', kind)
+      .where('published', '=', 1)
       .orderBy('createtime', 'desc')
       .orderBy('id', 'desc')
       .limit(PAGE_SIZE)
       .offset(skip),
   )
-  const articleCount = compiledOnce(db, (kind: string) => db.selectFrom('articles').select((eb) => eb.fn.countAll().as('n')).where('kind', '=', kind))
+  const articleCount = compiledOnce(db, (kind: string) => db.selectFrom('articles').select((eb) => eb.fn.countAll().as('n')).where('kind', '=', kind).where('published', '=', 1))
   const articlePage = async (kind: string, p: number) => {
     const rows = await articleRows(kind, offset(p))
     const [n] = await articleCount(kind)
@@ -60,18 +62,19 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       .selectFrom('articles')
       .select(['id', 'title', 'describe', 'content', 'image', 'small_image', 'createtime'])
       .where('id', '=', req.query.id)
+      .where('published', '=', 1)
       .executeTakeFirst()
     return ok(reply, row ?? null, {}, row ? '' : '内容不存在')
   })
 
   app.get<PageQuery>('/help', { schema: byPage }, async (req, reply) => {
     const p = req.query.page
-    const rows = await db.selectFrom('help').select(['id', 'title']).orderBy('sort').orderBy('id').limit(PAGE_SIZE).offset(offset(p)).execute()
-    const n = await db.selectFrom('help').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+    const rows = await db.selectFrom('help').select(['id', 'title']).where('published', '=', 1).orderBy('sort').orderBy('id').limit(PAGE_SIZE).offset(offset(p)).execute()
+    const n = await db.selectFrom('help').select((eb) => eb.fn.countAll().as('n')).where('published', '=', 1).executeTakeFirst()
     return ok(reply, paged(rows, p, total(n)))
   })
   app.get<IdQuery>('/help/info', { schema: byId }, async (req, reply) => {
-    const row = await db.selectFrom('help').select(['id', 'title', 'describe', 'content', 'createtime']).where('id', '=', req.query.id).executeTakeFirst()
+    const row = await db.selectFrom('help').select(['id', 'title', 'describe', 'content', 'createtime']).where('id', '=', req.query.id).where('published', '=', 1).executeTakeFirst()
     return ok(reply, row ?? null, {}, row ? '' : '内容不存在')
   })
 
@@ -80,12 +83,13 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     const rows = await db
       .selectFrom('goods')
       .select(['id', 'image', 'title', 'interest', 'desc'])
+      .where('published', '=', 1)
       .orderBy('sort')
       .orderBy('id')
       .limit(PAGE_SIZE)
       .offset(offset(p))
       .execute()
-    const n = await db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+    const n = await db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).where('published', '=', 1).executeTakeFirst()
     return ok(reply, paged(rows, p, total(n)))
   })
   app.get<IdQuery>('/goods/info', { schema: byId }, async (req, reply) => {
@@ -93,6 +97,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       .selectFrom('goods')
       .select(['id', 'title', 'image', 'desc', 'interest', 'quotas', 'limits', 'content'])
       .where('id', '=', req.query.id)
+      .where('published', '=', 1)
       .executeTakeFirst()
     return ok(reply, row ?? null, {}, row ? '' : '服务不存在')
   })

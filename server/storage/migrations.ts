@@ -302,6 +302,69 @@ ALTER TABLE applications ADD COLUMN first_save_at INTEGER;
 CREATE UNIQUE INDEX IF NOT EXISTS applications_first_save ON applications(user_id, first_save_key);
 `
 
+/** The service desk: staff accounts and their sessions, the audit log, and who works on an application. */
+const staffConsole = `
+CREATE TABLE IF NOT EXISTS staff (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'editor', 'reviewer', 'finance')),
+  password_hash TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+
+-- times in ms; a session idle too long is refused and swept
+CREATE TABLE IF NOT EXISTS staff_sessions (
+  hash TEXT PRIMARY KEY,
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  csrf TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS staff_sessions_staff ON staff_sessions(staff_id);
+
+-- append only: triggers refuse every change to a written entry
+CREATE TABLE IF NOT EXISTS audit_log (
+  id INTEGER PRIMARY KEY,
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  staff_name TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL DEFAULT '',
+  before_value TEXT,
+  after_value TEXT,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS audit_log_at ON audit_log(at, id);
+
+-- one reviewer at a time per application, until the claim expires (ms)
+CREATE TABLE IF NOT EXISTS application_claims (
+  application_id INTEGER PRIMARY KEY REFERENCES applications(id),
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  expires_at INTEGER NOT NULL
+);
+`
+
+/** Content staff can withdraw without deleting: the app shows published rows only. */
+const contentPublishing = `
+ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE help ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE goods ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE slides ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+CREATE INDEX IF NOT EXISTS articles_live ON articles(kind, published, createtime DESC, id DESC);
+`
+
+async function appendOnlyAudit(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'sqlite') {
+    for (const op of ['UPDATE', 'DELETE']) {
+      await sql.raw(`CREATE TRIGGER IF NOT EXISTS audit_log_no_${op.toLowerCase()} BEFORE ${op} ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log is append-only'); END`).execute(db)
+    }
+    return
+  }
+  await sql.raw(`CREATE OR REPLACE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit log is append-only'; END $$`).execute(db)
+  await sql.raw('CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()').execute(db)
+  await sql.raw('CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()').execute(db)
+}
+
 function statements(text: string, engine: Engine): string[] {
   const plain = text
     .split('\n')
@@ -350,5 +413,16 @@ export function migrations(engine: Engine): Record<string, Migration> {
       up: (db) => run(db, 'CREATE TABLE IF NOT EXISTS upload_blobs (name TEXT PRIMARY KEY, bytes BLOB NOT NULL)', engine),
     },
     '0003_payments_and_first_saves': { up: (db) => run(db, paymentsAndFirstSaves, engine) },
+    '0004_staff_console': {
+      async up(db) {
+        await run(db, staffConsole, engine)
+        await appendOnlyAudit(db, engine)
+      },
+    },
+    '0005_content_publishing': { up: (db) => run(db, contentPublishing, engine) },
+    // a customer-service message marked handled by a staff member
+    '0006_feedback_handling': {
+      up: (db) => run(db, 'ALTER TABLE feedback ADD COLUMN handled_at INTEGER; ALTER TABLE feedback ADD COLUMN handled_by INTEGER REFERENCES staff(id)', engine),
+    },
   }
 }

@@ -52,6 +52,8 @@ export interface SlidesTable {
   image: string
   url: Defaulted<string>
   sort: Defaulted<number>
+  /** 1: shown in the app; 0: withdrawn by staff. */
+  published: Defaulted<number>
 }
 
 export interface ArticlesTable {
@@ -63,6 +65,8 @@ export interface ArticlesTable {
   small_image: Defaulted<string>
   content: Defaulted<string>
   createtime: number
+  /** 1: shown in the app; 0: withdrawn by staff. */
+  published: Defaulted<number>
 }
 
 export interface HelpTable {
@@ -72,6 +76,8 @@ export interface HelpTable {
   content: Defaulted<string>
   createtime: number
   sort: Defaulted<number>
+  /** 1: shown in the app; 0: withdrawn by staff. */
+  published: Defaulted<number>
 }
 
 export interface GoodsTable {
@@ -85,6 +91,8 @@ export interface GoodsTable {
   content: Defaulted<string>
   on_home: Defaulted<number>
   sort: Defaulted<number>
+  /** 1: shown in the app; 0: withdrawn by staff. */
+  published: Defaulted<number>
 }
 
 export interface FlowsTable {
@@ -160,6 +168,9 @@ export interface FeedbackTable {
   content: string
   images: Defaulted<string>
   createtime: number
+  /** When a staff member marked it handled (ms), and who. */
+  handled_at: Defaulted<number | null>
+  handled_by: Defaulted<number | null>
 }
 
 export interface ApplicationsTable {
@@ -248,6 +259,42 @@ export interface SurplusPaymentsTable {
   refunded_at: Defaulted<number | null>
 }
 
+export type StaffRole = 'admin' | 'editor' | 'reviewer' | 'finance'
+
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  role: StaffRole
+  password_hash: string
+  disabled: Defaulted<number>
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  hash: string
+  staff_id: number
+  csrf: string
+  created_at: number
+  seen_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  staff_name: string
+  action: string
+  target: Defaulted<string>
+  before_value: string | null
+  after_value: string | null
+  at: number
+}
+
+export interface ApplicationClaimsTable {
+  application_id: number
+  staff_id: number
+  expires_at: number
+}
+
 export interface UploadBlobsTable {
   name: string
   bytes: Buffer
@@ -284,6 +331,10 @@ export interface Tables {
   surplus_payments: SurplusPaymentsTable
   schema_version: SchemaVersionTable
   upload_blobs: UploadBlobsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
+  application_claims: ApplicationClaimsTable
 }
 
 /** The typed data layer: every route reads and writes through it. */

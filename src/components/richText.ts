@@ -186,6 +186,22 @@ export function prepareHtml(html: string, options: RichTextOptions): string {
   return body.innerHTML
 }
 
+/**
+ * A body as staff save it: what the sanitiser and the style rules keep, with links, images and
+ * names as written (drawing makes them inert and prefixes the names).
+ */
+export function cleanHtml(html: string): string {
+  if (!html) return ''
+  const body = DOMPurify.sanitize(html, { ...PURIFY, SANITIZE_NAMED_PROPS: false, RETURN_DOM: true })
+  if (!body) return ''
+  for (const el of Array.from(body.querySelectorAll<HTMLElement>('[style]'))) {
+    const kept = textStyle(el.getAttribute('style') ?? '')
+    if (kept) el.setAttribute('style', kept)
+    else el.removeAttribute('style')
+  }
+  return body.innerHTML
+}
+
 // Elements a whole body may come wrapped in; a long body is split inside them.
 const WRAPPERS = new Set(['DIV', 'SECTION', 'ARTICLE', 'MAIN'])
 const HTML_NS = 'http://www.w3.org/1999/xhtml'

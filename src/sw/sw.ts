@@ -84,7 +84,7 @@ self.addEventListener('activate', (event) => void precache.activate(event))
 // Screens live in the address's hash, so every page load is a load of the shell.
 registerRoute(
   new NavigationRoute(precache.createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/images\//, /^\/uploads\//, /^\/assets\//, /\.[a-z0-9]+$/i],
+    denylist: [/^\/api\//, /^\/admin(?:\/|$)/, /^\/images\//, /^\/uploads\//, /^\/assets\//, /\.[a-z0-9]+$/i],
   }),
 )
 
