@@ -2,8 +2,7 @@ import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vu
 import { platform } from '@/platform'
 import { buildAddress, parseAddress, type Query } from './address'
 import { ENTRY_ROUTE, HOME_ROUTE, isRoot, pageOf, type PageDef } from './pages'
-import { primeRequests } from './api'
-import { FIRST_REQUESTS, fillFirstRequests } from './firstRequests'
+import { primeScreen } from './priming'
 import { screenClosed, screenCovered, screenShown } from './focus'
 import { applyFieldValues, fieldValues, keepPlace, takePlace, type FieldValue, type Place } from './place'
 import { loadScreenCode } from './screenCode'
@@ -155,7 +154,7 @@ function queue<T>(op: () => Promise<T> | T): Promise<T> {
 /** A screen made ready to show, or null when its code could not be had (the user has been told). */
 async function create(def: PageDef, query: Query, prime = true): Promise<ScreenEntry | null> {
   // the screen's first answers are on their way while its code loads
-  if (prime) primeRequests(fillFirstRequests(FIRST_REQUESTS, def.route, query))
+  if (prime) primeScreen(def.route, query)
   const mod = await loadScreenCode(def, () => restartAt(buildAddress(def.route, query)))
   if (!mod) return null
   const ctx: ScreenContext = {
