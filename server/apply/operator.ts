@@ -87,6 +87,38 @@ export async function completeDueMatches(db: DataOrTrx, now: number, userId?: nu
   return made
 }
 
+/** The operator's clock: wakes when a match falls due; stopped with the server. */
+export interface MatchTimer {
+  wakeAt(dueMs: number): void
+  stop(): void
+}
+
+/** Starts the clock, with a wake for every application already waiting for its match (e.g. across a restart). */
+export async function matchTimer(db: DataOrTrx, onError: (err: unknown) => void): Promise<MatchTimer> {
+  const timers = new Set<NodeJS.Timeout>()
+  function wakeAt(dueMs: number): void {
+    const t = setTimeout(
+      () => {
+        timers.delete(t)
+        completeDueMatches(db, Date.now()).catch(onError)
+      },
+      Math.max(dueMs - Date.now(), 0) + 10,
+    )
+    // a due match is also completed by the next read: the timer never keeps the process alive
+    t.unref()
+    timers.add(t)
+  }
+  const waiting = await db.selectFrom('applications').select('match_at').where('state', '=', STATE.matching).where('match_at', 'is not', null).execute()
+  for (const r of waiting) wakeAt(r.match_at as number)
+  return {
+    wakeAt,
+    stop() {
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+    },
+  }
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { constants as zlib } from 'node:zlib'
 import { loanAnswerBody } from '../calc/loan-answer'
-import { LOAN_TYPES, loanDefaults, loanPlans, type LoanType } from '../calc/loans'
+import { LOAN_TYPES, loanDefaults, loanPlans, type LoanType } from '../calc/loan-plans'
 import { calculateTax, taxTypes } from '../calc/tax'
 import { fail, ok, Refusal } from '../http'
 import { dayOf } from '../../src/calc/rules'

@@ -21,14 +21,12 @@ export interface PageDef {
   load: () => Promise<{ default: Component }>
 }
 
-const placeholder = () => import('./PlaceholderScreen.vue')
-
 const page = (
   name: string,
   kind: PageKind,
   style: WindowStyle,
   query: readonly string[],
-  load: PageDef['load'] = placeholder,
+  load: PageDef['load'],
   backdrop?: number,
 ): PageDef => ({ route: `pages/${name}/${name}`, name, kind, style, query, load, backdrop })
 

@@ -1,6 +1,6 @@
 import Big from 'big.js'
 import { appName } from '@/app/config'
-import { loanDefaults } from '@/calc/loans'
+import { loanDefaults } from '@/calc/repayment'
 
 export type LoanType = 'sd' | 'mpf' | 'group'
 
