@@ -4,6 +4,7 @@ import { holdKey, inTransaction, nowSeconds, total, type DataOrTrx } from '../db
 import { ok, Refusal } from '../http'
 import { fields, id, page, text } from '../validate'
 import { audit } from './audit'
+import { cleanBody } from './sanitise'
 import { staffOf } from './session'
 
 export const CONTENT_PAGE = 20
@@ -54,10 +55,12 @@ async function rowOf(db: DataOrTrx, kind: Kind, rowId: number): Promise<Row> {
   return row
 }
 
-const stored = (kind: Kind, body: Record<string, unknown>): Record<string, unknown> => {
+// A body is cleaned here, not trusted as the console cleaned it: any client may call this API.
+const stored = async (kind: Kind, body: Record<string, unknown>): Promise<Record<string, unknown>> => {
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(body)) out[k] = typeof v === 'boolean' ? (v ? 1 : 0) : typeof v === 'string' && k !== 'content' ? v.trim() : v
   if (kind === 'goods' && 'on_home' in out) out.on_home = out.on_home ? 1 : 0
+  if (typeof out.content === 'string') out.content = await cleanBody(out.content)
   return out
 }
 
@@ -97,7 +100,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     const spec = BODIES[kind]
     app.post<{ Body: Record<string, unknown> }>(`/content/${kind}`, { schema: { body: fields(spec.properties, spec.required) }, config: editor }, async (req, reply) => {
       const me = staffOf(req)
-      const values = stored(kind, req.body)
+      const values = await stored(kind, req.body)
       const made = await inTransaction(db, async (trx) => {
         const extra: Record<string, unknown> = table(kind) === 'articles' ? { kind, createtime: nowSeconds() } : kind === 'help' ? { createtime: nowSeconds() } : {}
         if (kind === 'slides') {
@@ -122,7 +125,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       { schema: { params: fields({ id }, ['id']), body: { ...fields(spec.properties), minProperties: 1 } }, config: editor },
       async (req, reply) => {
         const me = staffOf(req)
-        const values = stored(kind, req.body)
+        const values = await stored(kind, req.body)
         const after = await inTransaction(db, async (trx) => {
           await holdKey(trx, `content:${kind}:${req.params.id}`)
           const before = await rowOf(trx, kind, req.params.id)
