@@ -92,6 +92,18 @@ describe('content', () => {
     expect([stale.statusCode, stale.json().msg]).toEqual([409, '轮播图已变更，请刷新后重试'])
   })
 
+  it('lists and orders any number of banners in a place', async () => {
+    for (let i = 0; i < 45; i++) dataOf(await ed.call('POST', '/admin/api/content/slides', { place: 'policy', image: `images/b-${i}.png` }))
+    const listed = dataOf(await ed.call('GET', '/admin/api/content/slides?place=policy'))
+    expect(listed.items).toHaveLength(listed.total)
+    expect(listed.total).toBeGreaterThanOrEqual(45)
+    const ids = (listed.items as { id: number }[]).map((r) => r.id)
+    // the last one first, the rest as they were
+    const order = [ids[ids.length - 1], ...ids.slice(0, -1)]
+    dataOf(await ed.call('POST', '/admin/api/content/slides/order', { place: 'policy', ids: order }))
+    expect(dataOf(await ed.call('GET', '/admin/api/content/slides?place=policy')).items.map((r: { id: number }) => r.id)).toEqual(order)
+  })
+
   it.each([
     ['policy', { title: '  ' }],
     ['policy', { describe: 'no title' }],
