@@ -129,10 +129,14 @@ test('an applicant submits in the app, a reviewer sends the plan, the applicant 
 
   // customer service: the reviewer answers a message, and finds the applicant by number
   const token = String(user.userinfo.token)
-  const sent = await request.post('api/other/message', { headers: { token }, form: { content: '旅程：付款后何时出结果？', linktel: user.mobile } })
+  const shot = await request.post('api/user/upload_report', { headers: { token }, multipart: { file: picture('report.png', [90, 160, 90]) } })
+  const images = ((await shot.json()) as { data: { path: string } }).data.path
+  const sent = await request.post('api/other/message', { headers: { token }, form: { content: '旅程：付款后何时出结果？', linktel: user.mobile, images } })
   expect(sent.status()).toBe(200)
   await desk.getByRole('menuitem', { name: '消息与反馈' }).click()
   const message = desk.getByRole('row').filter({ hasText: '旅程：付款后何时出结果？' })
+  // its picture opens at the signed address the console got
+  await expect(message.getByRole('img', { name: '反馈图片1' })).toHaveJSProperty('naturalWidth', 64)
   await message.getByRole('button', { name: '回复' }).click()
   await desk.getByLabel('回复内容（用户在消息中心看到）').fill('三个工作日内出具结果。')
   await expectAccessible(desk)
