@@ -5,7 +5,18 @@ let purify: Promise<DOMPurify> | null = null
 
 // jsdom is large: it is loaded with the first body saved, not with the server
 function sanitiser(): Promise<DOMPurify> {
-  purify ??= import('jsdom').then(({ JSDOM }) => createDOMPurify(new JSDOM('<!DOCTYPE html>').window as unknown as WindowLike))
+  purify ??= import('jsdom')
+    .then(({ JSDOM }) => {
+      const made = createDOMPurify(new JSDOM('<!DOCTYPE html>').window as unknown as WindowLike)
+      // an unsupported DOM would hand bodies back as they came
+      if (!made.isSupported) throw new Error('the sanitiser has no usable DOM')
+      return made
+    })
+    .catch((err: unknown) => {
+      // tried again with the next save, not failed for good
+      purify = null
+      throw err
+    })
   return purify
 }
 
