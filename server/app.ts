@@ -22,6 +22,7 @@ import { adminPage } from './admin/page'
 import { adminRoutes } from './admin/routes'
 import { simulatedProviderRoutes } from './providers/simulated'
 import { accountRoutes } from './routes/account'
+import { openApiRoutes } from './routes/openapi'
 import { applyRoutes } from './routes/apply'
 import { calcRoutes } from './routes/calc'
 import { contentRoutes } from './routes/content'
@@ -191,6 +192,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   await app.register(
     async (api) => {
+      await api.register(openApiRoutes)
       await api.register(accountRoutes)
       await api.register(contentRoutes)
       await api.register(userRoutes)
