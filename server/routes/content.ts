@@ -14,7 +14,7 @@ const offset = (p: number): number => (p - 1) * PAGE_SIZE
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
   const { data: db } = app
 
-  const slides = (place: string) => db.selectFrom('slides').select(['image', 'url']).where('place', '=', place).where('published', '=', 1).orderBy('sort').orderBy('id').execute()
+  const slides = (place: string) => db.selectFrom('slides').select(['image', 'url', 'title']).where('place', '=', place).where('published', '=', 1).orderBy('sort').orderBy('id').execute()
   for (const place of ['guide', 'home', 'policy', 'product']) {
     app.get(`/ppt/${place}`, async (_req, reply) => ok(reply, await slides(place)))
   }
