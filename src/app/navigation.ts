@@ -5,6 +5,7 @@ import { ENTRY_ROUTE, HOME_ROUTE, isRoot, pageOf, type PageDef } from './pages'
 import { primeRequests } from './api'
 import { FIRST_REQUESTS, fillFirstRequests } from './firstRequests'
 import { screenClosed, screenCovered, screenShown } from './focus'
+import { applyChoices, choiceValues, type KeptChoice } from './choices'
 import { applyFieldValues, fieldValues, keepPlace, takePlace, type FieldValue, type Place } from './place'
 import { loadScreenCode } from './screenCode'
 
@@ -443,11 +444,10 @@ export function keepCurrentPlace(next?: string): void {
   const entries = placeEntries()
   if (!entries.length) return
   const addresses = entries.map((e) => buildAddress(e.def.route, e.ctx.query))
-  const fields = entries.map((e) => {
-    const section = sectionOf(e)
-    return section ? fieldValues(section) : []
-  })
-  keepPlace(addresses, fields, next)
+  const sections = entries.map(sectionOf)
+  const fields = sections.map((section) => (section ? fieldValues(section) : []))
+  const choices = sections.map((section) => (section ? choiceValues(section) : []))
+  keepPlace(addresses, fields, choices, next)
 }
 
 // The code of a screen was replaced by a new version: start that version here, and open the screen.
@@ -464,10 +464,13 @@ async function restorePlace(place: Place): Promise<boolean> {
   if (!(await switchTab(rootDef.route))) return false
   for (const address of rest) if (!(await navigateTo(address))) break
   await nextTick()
-  const fills: Array<[ScreenEntry, FieldValue[]]> = placeEntries().map((e, i) => [e, place.fields[i] ?? []])
-  for (const [entry, values] of fills) {
+  const fills: Array<[ScreenEntry, FieldValue[], KeptChoice[]]> = placeEntries().map((e, i) => [e, place.fields[i] ?? [], place.choices?.[i] ?? []])
+  for (const [entry, values, choices] of fills) {
     const section = sectionOf(entry)
-    if (section && values.length) applyFieldValues(section, values)
+    if (!section) continue
+    // choices first: they may change which fields the form has
+    await applyChoices(section, choices)
+    if (values.length) applyFieldValues(section, values)
   }
   if (place.next) {
     const nextDef = pageOf(parseAddress(place.next).route)

@@ -1,3 +1,4 @@
+import { chooseOption } from '@/app/choices'
 import { EVENTS } from '@/app/config'
 import { useScreen, windowHeight } from '@/app/lifecycle'
 import { platform } from '@/platform'
@@ -21,7 +22,7 @@ export function listenPopupOutcome(): void {
   })
 }
 
-/** Asks the user to pick one entry of an action sheet; undefined when dismissed. */
+/** Asks the user to pick one entry of a choice row's action sheet; undefined when dismissed. */
 export function pick(title: string, itemList: string[]): Promise<number | undefined> {
-  return platform().dialog.showActionSheet({ title, itemList })
+  return chooseOption({ title, itemList })
 }
