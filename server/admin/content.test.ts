@@ -76,16 +76,6 @@ describe('content', () => {
     expect([stale.statusCode, stale.json().msg]).toEqual([409, '轮播图已变更，请刷新后重试'])
   })
 
-  it('names a banner by the title staff give it, or by none', async () => {
-    const made = dataOf(await ed.call('POST', '/admin/api/content/slides', { place: 'product', image: 'images/a.png', url: '/pages/product/product' }))
-    dataOf(await ed.call('POST', `/admin/api/content/slides/${made.id}/publish`, { published: true }))
-    const mine = async () => (dataOf(await s.get('/api/ppt/product')) as { image: string; title: string }[]).find((r) => r.image === 'images/a.png')
-    expect(await mine()).toMatchObject({ title: '' })
-    dataOf(await ed.call('PATCH', `/admin/api/content/slides/${made.id}`, { title: ' 二手房贷款 ' }))
-    expect(await mine()).toMatchObject({ title: '二手房贷款' })
-    expect((await ed.call('PATCH', `/admin/api/content/slides/${made.id}`, { title: '长'.repeat(101) })).statusCode).toBe(400)
-  })
-
   it.each([
     ['policy', { title: '  ' }],
     ['policy', { describe: 'no title' }],
@@ -95,5 +85,17 @@ describe('content', () => {
     const r = await ed.call('POST', `/admin/api/content/${kind}`, body)
     expect(r.statusCode).toBe(400)
     expect(await s.data.selectFrom('audit_log').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('banner titles', () => {
+  it('names a banner by the title staff give it, or by none', async () => {
+    const made = dataOf(await ed.call('POST', '/admin/api/content/slides', { place: 'product', image: 'images/a.png', url: '/pages/product/product' }))
+    dataOf(await ed.call('POST', `/admin/api/content/slides/${made.id}/publish`, { published: true }))
+    const mine = async () => (dataOf(await s.get('/api/ppt/product')) as { image: string; title: string }[]).find((r) => r.image === 'images/a.png')
+    expect(await mine()).toMatchObject({ title: '' })
+    dataOf(await ed.call('PATCH', `/admin/api/content/slides/${made.id}`, { title: ' 二手房贷款 ' }))
+    expect(await mine()).toMatchObject({ title: '二手房贷款' })
+    expect((await ed.call('PATCH', `/admin/api/content/slides/${made.id}`, { title: '长'.repeat(101) })).statusCode).toBe(400)
   })
 })
