@@ -88,7 +88,10 @@ export async function applyChoices(root: Element, kept: readonly KeptChoice[]): 
     const row = root.querySelectorAll(ROWS)[i]
     if (!row) return
     const want = kept[i]
-    if (!want || typeof want.text !== 'string' || shownChoice(row) === want.text) continue
+    if (!want || typeof want.text !== 'string') continue
+    // a pick is made again even where the row shows it already: an answer still on its way
+    // must not replace it
+    if (want.index === undefined && shownChoice(row) === want.text) continue
     replaying.set(row, want)
     // a row of a step not shown is as good as one in view
     row.dispatchEvent(new CustomEvent(CHOOSE_AGAIN, { bubbles: true }))
