@@ -1,7 +1,7 @@
-import { chooseOption } from '@/app/choices'
 import { EVENTS } from '@/app/config'
 import { useScreen, windowHeight } from '@/app/lifecycle'
 import { platform } from '@/platform'
+import { chooseOption } from '@/app/choices'
 
 /** The status bar and the height of a tool's scrolling part: the window less the status bar and the fixed parts (layout units). */
 export function measure(fixedUnits: number): { statusBarHeight: number; scrollH: number } {
