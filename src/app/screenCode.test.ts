@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
-import { builtInLoanInfo } from '@/screens/tools/loans'
+import { builtInLoanInfo } from '@/screens/tools/loanInfo'
 import { builtInTaxTypes } from '@/screens/tools/tax'
-import { answerSheet, rows, tapRow, typeRow } from '@/screens/tools/testing'
+import { answerSheet, rows, tapRow, typeRow } from '@/test/tools'
 import { pageOf, type PageDef } from './pages'
 
 const TOOLS = 'pages/tools/tools'
