@@ -41,4 +41,11 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'navigator', 'location', 'history'],
     },
   },
+  {
+    // The contract is read by the app and the server alike: it depends on neither.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['../src/*', '../server/*', '@/*', 'fastify', 'node:*', 'vue'] }],
+    },
+  },
 )

@@ -46,9 +46,10 @@ export default defineConfig({
         // address (or a tap) waits for one round trip of its code, not several.
         codeSplitting: {
           groups: [
-            { name: 'screen-parts', test: /src[\\/](components[\\/](AppHeader|StatusBarSpacer|RetryState|MenuList)|app[\\/](util|gettime)|screens[\\/]social[\\/]useShareSheet)\b/, includeDependenciesRecursively: false },
+            { name: 'screen-parts', test: /src[\\/](components[\\/](AppHeader|StatusBarSpacer|RetryState|MenuList)|app[\\/](util|gettime|loading)|screens[\\/]social[\\/]useShareSheet)\b/, includeDependenciesRecursively: false },
             { name: 'content-detail', test: /src[\\/](screens[\\/]content[\\/](ArticleDetail|ContentDetailBody|ContentHeader|detail)|components[\\/](ContentView|RichText|richText|contentStyle))\b|node_modules[\\/]dompurify/, includeDependenciesRecursively: false },
             { name: 'account-parts', test: /src[\\/]screens[\\/]account[\\/](AccountAgreement|AccountInput|AccountTop|OtherLogin|account\.css|answer|external|inputKinds|rules|useSmsCode)\b/, includeDependenciesRecursively: false },
+            { name: 'apply-parts', test: /src[\\/]screens[\\/]apply[\\/](steps|changes|options)\b/, includeDependenciesRecursively: false },
             { name: 'tools-parts', test: /src[\\/]screens[\\/]tools[\\/](ToolsHeader|ToolsInputRow|ToolsChoiceRow|form|tools\.css)\b|node_modules[\\/]big\.js/, includeDependenciesRecursively: false },
           ],
         },

@@ -16,6 +16,7 @@ import { appFiles, fallbackPage } from './plugins/pages'
 import { pictures } from './plugins/pictures'
 import { simulatedProviderRoutes } from './providers/simulated'
 import { accountRoutes } from './routes/account'
+import { openApiRoutes } from './routes/openapi'
 import { applyRoutes } from './routes/apply'
 import { calcRoutes } from './routes/calc'
 import { contentRoutes } from './routes/content'
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   await app.register(
     async (api) => {
+      await api.register(openApiRoutes)
       await api.register(accountRoutes)
       await api.register(contentRoutes)
       await api.register(userRoutes)

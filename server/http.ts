@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { TSchema } from 'typebox'
+import { Envelope, Refusal as RefusalSchema, type Operation } from '../contract'
 
 /** Success envelope: HTTP 200 with `data` (and `msg`), plus any paging fields. */
 export function ok(reply: FastifyReply, data: unknown, extra: Record<string, unknown> = {}, msg = ''): FastifyReply {
@@ -20,7 +22,8 @@ export class Refusal extends Error {
   }
 }
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE } from '../contract'
+import { PAGE_SIZE } from '../contract'
 
 /** A paged list as the list screens read it: the page's rows and whether another page follows. */
 export function paged<T>(rows: T[], page: number, total: number): { data: T[]; has_more: boolean } {
@@ -44,4 +47,22 @@ export function origin(req: FastifyRequest): string {
 export function fullAddress(req: FastifyRequest, path: string): string {
   if (!path || /^https?:\/\//.test(path)) return path
   return origin(req) + path.replace(/^\/+/, '')
+}
+
+type Answers<D extends TSchema> = { 200: ReturnType<typeof Envelope<D>>; '4xx': typeof RefusalSchema; '5xx': typeof RefusalSchema }
+type RouteSchema<O extends Operation> = O['method'] extends 'GET'
+  ? { querystring: O['params']; response: Answers<O['data']> }
+  : { body: O['params']; response: Answers<O['data']> }
+
+/**
+ * A route's schemas from its operation: fields checked (and numbers coerced, unknown fields
+ * dropped) by them, and answers written by the envelope around its data. An upload's multipart
+ * body is read by the handler.
+ */
+export function schemaOf<O extends Operation>(o: O): RouteSchema<O> {
+  const response = { 200: Envelope(o.data), '4xx': RefusalSchema, '5xx': RefusalSchema }
+  // a route without fields takes what it is sent, as a request without a body has none
+  const fields = (o.params as { properties?: object }).properties
+  if (o.form === 'multipart' || (fields && Object.keys(fields).length === 0)) return { response } as RouteSchema<O>
+  return (o.method === 'GET' ? { querystring: o.params, response } : { body: o.params, response }) as RouteSchema<O>
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { checkAnswers } from './answer-check'
 import { buildApp } from './app'
 import { loadSettings, type Settings } from './config'
 import { randomBytes } from 'node:crypto'
@@ -78,6 +79,7 @@ export async function testServer(overrides: Partial<Settings> = {}, env: Record<
   const store = await testData()
   const db = store.data
   const app = await buildApp(settings, { data: db })
+  const faults = checkAnswers(app)
   const headers = (token?: string): Record<string, string> => (token ? { token } : {})
   const server: TestServer = {
     app,
@@ -112,6 +114,7 @@ export async function testServer(overrides: Partial<Settings> = {}, env: Record<
       await app.close()
       await store.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (faults.length) throw new Error(`answers that do not match the contract:\n${faults.join('\n')}`)
     },
   }
   return server

@@ -9,8 +9,17 @@ import { wanText, type LoanWish } from './wish'
 // The demo operator: a person at the service desk who reads a submitted application, picks the
 // service for it and writes a plan. Here it is a rule run when the match falls due.
 
-function defaultGoods(db: DataOrTrx): Promise<GoodsRow | undefined> {
-  return db.selectFrom('goods').select(['id', 'title', 'image', 'desc', 'interest', 'quotas', 'limits', 'content']).orderBy('sort').orderBy('id').limit(1).executeTakeFirst()
+// Only a published service is matched: a withdrawn one is no longer offered.
+function matchedGoods(db: DataOrTrx, wanted: number): Promise<GoodsRow | undefined> {
+  return db
+    .selectFrom('goods')
+    .select(['id', 'title', 'image', 'desc', 'interest', 'quotas', 'limits', 'content'])
+    .where('published', '=', 1)
+    .orderBy((eb) => eb.case().when('id', '=', wanted).then(0).else(1).end())
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** Stores the loan wish and puts the application into matching, due `delayMs` from `now` (null: left to staff). */
@@ -44,7 +53,7 @@ export function matchNow(db: DataOrTrx, appId: number, now: number): Promise<boo
     await holdKey(trx, `application:${appId}`)
     const app = await appById(trx, appId)
     if (!app || app.state !== STATE.matching || app.match_at === null || app.match_at > now) return false
-    const goods = (await goodsById(trx, app.goods_id)) ?? (await defaultGoods(trx))
+    const goods = await matchedGoods(trx, app.goods_id)
     if (!goods) return false
     const money = app.apply_money_yuan > 0 ? app.apply_money_yuan : DEFAULT_PLAN_YUAN
     const repayment = app.apply_repayment >= 1 && app.apply_repayment <= 3 ? app.apply_repayment : REPAYMENT.instalments

@@ -1,22 +1,23 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { content as c } from '../../contract/content'
 import { compiledOnce, total } from '../db'
-import { ok, paged, PAGE_SIZE, Refusal } from '../http'
-import { fields, id, page } from '../validate'
-
-const byId = { querystring: fields({ id }, ['id']) }
-const byPage = { querystring: fields({ page }) }
-
-type IdQuery = { Querystring: { id: number } }
-type PageQuery = { Querystring: { page: number } }
+import { ok, paged, PAGE_SIZE, Refusal, schemaOf } from '../http'
 
 const offset = (p: number): number => (p - 1) * PAGE_SIZE
 
-export async function contentRoutes(app: FastifyInstance): Promise<void> {
+export async function contentRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { data: db } = app
 
   const slides = (place: string) => db.selectFrom('slides').select(['image', 'url']).where('place', '=', place).where('published', '=', 1).orderBy('sort').orderBy('id').execute()
-  for (const place of ['guide', 'home', 'policy', 'product']) {
-    app.get(`/ppt/${place}`, async (_req, reply) => ok(reply, await slides(place)))
+  for (const [o, place] of [
+    [c.contentGuideSlides, 'guide'],
+    [c.contentHomeSlides, 'home'],
+    [c.contentPolicySlides, 'policy'],
+    [c.contentProductSlides, 'product'],
+  ] as const) {
+    app.get(o.path, { schema: schemaOf(o) }, async (_req, reply) => ok(reply, await slides(place)))
   }
 
   const latest = (kind: string, n: number) =>
@@ -29,9 +30,9 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       .orderBy('id', 'desc')
       .limit(n)
       .execute()
-  app.get('/home/policy', async (_req, reply) => ok(reply, await latest('policy', 4)))
-  app.get('/home/news', async (_req, reply) => ok(reply, await latest('news', 5)))
-  app.get('/goods/home', async (_req, reply) =>
+  app.get(c.contentHomePolicies.path, { schema: schemaOf(c.contentHomePolicies) }, async (_req, reply) => ok(reply, await latest('policy', 4)))
+  app.get(c.contentHomeNews.path, { schema: schemaOf(c.contentHomeNews) }, async (_req, reply) => ok(reply, await latest('news', 5)))
+  app.get(c.contentHomeGoods.path, { schema: schemaOf(c.contentHomeGoods) }, async (_req, reply) =>
     ok(reply, await db.selectFrom('goods').select(['id', 'image', 'title', 'interest', 'desc']).where('on_home', '=', 1).where('published', '=', 1).orderBy('sort').orderBy('id').execute()),
   )
 
@@ -53,11 +54,11 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     const [n] = await articleCount(kind)
     return paged(rows, p, total(n))
   }
-  app.get<PageQuery>('/policy/item', { schema: byPage }, async (req, reply) => ok(reply, await articlePage('policy', req.query.page)))
-  app.get<PageQuery>('/news/item', { schema: byPage }, async (req, reply) => ok(reply, await articlePage('news', req.query.page)))
+  app.get(c.contentPolicyList.path, { schema: schemaOf(c.contentPolicyList) }, async (req, reply) => ok(reply, await articlePage('policy', req.query.page ?? 1)))
+  app.get(c.contentNewsList.path, { schema: schemaOf(c.contentNewsList) }, async (req, reply) => ok(reply, await articlePage('news', req.query.page ?? 1)))
 
   // An unknown id answers an empty record: the detail screens close themselves on it.
-  app.get<IdQuery>('/article/info', { schema: byId }, async (req, reply) => {
+  app.get(c.contentArticleInfo.path, { schema: schemaOf(c.contentArticleInfo) }, async (req, reply) => {
     const row = await db
       .selectFrom('articles')
       .select(['id', 'title', 'describe', 'content', 'image', 'small_image', 'createtime'])
@@ -67,19 +68,19 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     return ok(reply, row ?? null, {}, row ? '' : '内容不存在')
   })
 
-  app.get<PageQuery>('/help', { schema: byPage }, async (req, reply) => {
-    const p = req.query.page
+  app.get(c.contentHelpList.path, { schema: schemaOf(c.contentHelpList) }, async (req, reply) => {
+    const p = req.query.page ?? 1
     const rows = await db.selectFrom('help').select(['id', 'title']).where('published', '=', 1).orderBy('sort').orderBy('id').limit(PAGE_SIZE).offset(offset(p)).execute()
     const n = await db.selectFrom('help').select((eb) => eb.fn.countAll().as('n')).where('published', '=', 1).executeTakeFirst()
     return ok(reply, paged(rows, p, total(n)))
   })
-  app.get<IdQuery>('/help/info', { schema: byId }, async (req, reply) => {
+  app.get(c.contentHelpInfo.path, { schema: schemaOf(c.contentHelpInfo) }, async (req, reply) => {
     const row = await db.selectFrom('help').select(['id', 'title', 'describe', 'content', 'createtime']).where('id', '=', req.query.id).where('published', '=', 1).executeTakeFirst()
     return ok(reply, row ?? null, {}, row ? '' : '内容不存在')
   })
 
-  app.get<PageQuery>('/goods/item', { schema: byPage }, async (req, reply) => {
-    const p = req.query.page
+  app.get(c.contentGoodsList.path, { schema: schemaOf(c.contentGoodsList) }, async (req, reply) => {
+    const p = req.query.page ?? 1
     const rows = await db
       .selectFrom('goods')
       .select(['id', 'image', 'title', 'interest', 'desc'])
@@ -92,7 +93,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     const n = await db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).where('published', '=', 1).executeTakeFirst()
     return ok(reply, paged(rows, p, total(n)))
   })
-  app.get<IdQuery>('/goods/info', { schema: byId }, async (req, reply) => {
+  app.get(c.contentGoodsInfo.path, { schema: schemaOf(c.contentGoodsInfo) }, async (req, reply) => {
     const row = await db
       .selectFrom('goods')
       .select(['id', 'title', 'image', 'desc', 'interest', 'quotas', 'limits', 'content'])
@@ -102,39 +103,35 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     return ok(reply, row ?? null, {}, row ? '' : '服务不存在')
   })
 
-  app.get<IdQuery>('/other/config', { schema: byId }, async (req, reply) => {
+  app.get(c.contentDocument.path, { schema: schemaOf(c.contentDocument) }, async (req, reply) => {
     const row = await db.selectFrom('documents').select(['id', 'title', 'content']).where('id', '=', req.query.id).executeTakeFirst()
     return ok(reply, row ? { id: row.id, title: row.title, info: row.content } : null, {}, row ? '' : '内容不存在')
   })
 
-  app.get('/other/desktop', async (_req, reply) => {
+  app.get(c.contentDesktopImages.path, { schema: schemaOf(c.contentDesktopImages) }, async (_req, reply) => {
     const rows = await db.selectFrom('desktop_images').select('image').orderBy('sort').orderBy('id').execute()
     return ok(reply, { img: rows.map((r) => r.image) })
   })
 
-  app.get('/tools/flow', async (_req, reply) => ok(reply, await db.selectFrom('flows').select(['title', 'content']).orderBy('sort').orderBy('id').execute()))
+  app.get(c.contentFlows.path, { schema: schemaOf(c.contentFlows) }, async (_req, reply) => ok(reply, await db.selectFrom('flows').select(['title', 'content']).orderBy('sort').orderBy('id').execute()))
 
-  app.get<{ Querystring: { page: number; area?: string } }>(
-    '/tools/bank',
-    { schema: { querystring: fields({ page, area: { type: 'string', maxLength: 40 } }) } },
-    async (req, reply) => {
-      const p = req.query.page
-      const area = req.query.area ?? ''
-      let ids: [number, number, number] = [0, 0, 0]
-      if (area !== '') {
-        const m = /^(\d{1,5})\.(\d{1,5})\.(\d{1,5})\.$/.exec(area)
-        if (!m) throw new Refusal(400, '地区参数错误')
-        ids = [Number(m[1]), Number(m[2]), Number(m[3])]
-      }
-      // A 0 in any place leaves that level unfiltered.
-      let outlets = db.selectFrom('outlets')
-      if (ids[0]) outlets = outlets.where('province_id', '=', ids[0])
-      if (ids[1]) outlets = outlets.where('city_id', '=', ids[1])
-      if (ids[2]) outlets = outlets.where('district_id', '=', ids[2])
-      const n = total(await outlets.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())
-      const rows = await outlets.select(['id', 'logo', 'area', 'title', 'address', 'linktel']).orderBy('id').limit(PAGE_SIZE).offset(offset(p)).execute()
-      const last = Math.max(1, Math.ceil(n / PAGE_SIZE))
-      return ok(reply, { data: rows, current_page: p, last_page: last })
-    },
-  )
+  app.get(c.contentOutlets.path, { schema: schemaOf(c.contentOutlets) }, async (req, reply) => {
+    const p = req.query.page ?? 1
+    const area = req.query.area ?? ''
+    let ids: [number, number, number] = [0, 0, 0]
+    if (area !== '') {
+      const m = /^(\d{1,5})\.(\d{1,5})\.(\d{1,5})\.$/.exec(area)
+      if (!m) throw new Refusal(400, '地区参数错误')
+      ids = [Number(m[1]), Number(m[2]), Number(m[3])]
+    }
+    // A 0 in any place leaves that level unfiltered.
+    let outlets = db.selectFrom('outlets')
+    if (ids[0]) outlets = outlets.where('province_id', '=', ids[0])
+    if (ids[1]) outlets = outlets.where('city_id', '=', ids[1])
+    if (ids[2]) outlets = outlets.where('district_id', '=', ids[2])
+    const n = total(await outlets.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())
+    const rows = await outlets.select(['id', 'logo', 'area', 'title', 'address', 'linktel']).orderBy('id').limit(PAGE_SIZE).offset(offset(p)).execute()
+    const last = Math.max(1, Math.ceil(n / PAGE_SIZE))
+    return ok(reply, { data: rows, current_page: p, last_page: last })
+  })
 }

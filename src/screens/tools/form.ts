@@ -1,3 +1,4 @@
+import Big from 'big.js'
 import { useScreen, windowHeight } from '@/app/lifecycle'
 import { platform } from '@/platform'
 
@@ -11,4 +12,10 @@ export function measure(fixedUnits: number): { statusBarHeight: number; scrollH:
 /** Asks the user to pick one entry of an action sheet; undefined when dismissed. */
 export function pick(title: string, itemList: string[]): Promise<number | undefined> {
   return platform().dialog.showActionSheet({ title, itemList })
+}
+
+/** A number in its shortest decimal form (4.8, not 4.80); a text as it stands. */
+export function shortest(v: unknown): string {
+  if (typeof v === 'number') return Number.isFinite(v) ? new Big(v).toFixed() : ''
+  return v === undefined || v === null ? '' : String(v)
 }
