@@ -24,6 +24,7 @@ const state = shallowReactive({
 
 let nextKey = 1
 let chain: Promise<unknown> = Promise.resolve()
+
 function top(): ScreenEntry | null {
   return state.stack.length ? state.stack[state.stack.length - 1] : state.root
 }
