@@ -29,7 +29,7 @@ import { readWish, wanText, wishField, wishTexts } from '../apply/wish'
 import { requireUser } from '../auth'
 import { total } from '../db'
 import { apply as ap, pay } from '../../contract/apply'
-import { MAX_ID } from '../../contract/schema'
+import { MAX_ID } from '../../contract/values'
 import { ok, origin, PAGE_SIZE, paged, Refusal, schemaOf } from '../http'
 import { normaliseUploadPath, ownsUpload, signedPath } from '../uploads'
 

@@ -1,8 +1,8 @@
 import Big from 'big.js'
 import { appName } from '@/app/config'
-import { loanDefaults } from '@/calc/loans'
+import { loanDefaults, type LoanType } from '@/calc/loans'
 
-export type LoanType = 'sd' | 'mpf' | 'group'
+export type { LoanType }
 
 export interface LoanOption {
   id: number
