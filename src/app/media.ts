@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { PickImageError, PickImageResult } from '@/platform'
-import { storedSession } from './api'
+import { storedSession } from './sessionRecord'
 import { baseUrl, NETWORK_TIMEOUT } from './config'
 
 // One chooser at a time: a second tap right after the first would open another, and the last

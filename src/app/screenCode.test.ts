@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
-import { builtInLoanInfo } from '@/screens/tools/loans'
-import { rows, typeRow } from '@/screens/tools/testing'
+import { builtInLoanInfo } from '@/screens/tools/loanInfo'
+import { rows, typeRow } from '@/test/tools'
 import { pageOf, type PageDef } from './pages'
 
 const TOOLS = 'pages/tools/tools'

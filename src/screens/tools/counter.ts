@@ -1,5 +1,5 @@
 import Big from 'big.js'
-import type { LoanType } from './loans'
+import type { LoanType } from './loanInfo'
 
 export interface PeriodRow {
   id?: number | string

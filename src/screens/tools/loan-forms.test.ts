@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
 import type { FakeRoute } from '@/platform/fake'
-import { builtInLoanInfo, type LoanType } from './loans'
-import { answerSheet, rows, tapRow, typeRow } from './testing'
+import { builtInLoanInfo, type LoanType } from './loanInfo'
+import { answerSheet, rows, tapRow, typeRow } from '@/test/tools'
 
 const ROUTES: Record<LoanType, string> = { sd: 'tools-commerce', mpf: 'tools-mpf', group: 'tools-group' }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildAddress, parseAddress } from '@/app/address'
-import { loanDefaults, loanResult } from '@/calc/loans'
+import { loanDefaults, loanResult } from '@/calc/repayment'
 import { bootApp, type AppHarness } from '@/test/harness'
 
 const COUNTER = 'pages/tools-counter/tools-counter'
