@@ -1,8 +1,8 @@
 import Big from 'big.js'
 import { appName } from '@/app/config'
-import { loanDefaults } from '@/calc/repayment'
+import { loanDefaults, type LoanType } from '@/calc/repayment'
 
-export type LoanType = 'sd' | 'mpf' | 'group'
+export type { LoanType }
 
 export interface LoanOption {
   id: number

@@ -1,34 +1,8 @@
 import Big from 'big.js'
 import { records } from '@/app/answer'
+import type { AssetType, TaxItem, TaxResult } from '../../../contract/tools'
 
-export interface TaxOption {
-  id: number
-  title: string
-}
-
-/** One question of an asset type: a choice ("radio", `val` the 0-based option) or a typed number ("text"). */
-export interface TaxItem {
-  id: number
-  title: string
-  type: 'radio' | 'text'
-  val: number | string
-  arr?: TaxOption[]
-  unit?: string
-  /** Positions of items of the same type that always take this item's choice. */
-  linkage?: number[]
-}
-
-export interface AssetType {
-  id: number
-  title: string
-  item: TaxItem[]
-}
-
-/** The server's answer to a calculation: tax name → amount, in the sheet's order, and a note. */
-export interface TaxResult {
-  item: Record<string, number | string>
-  msg: string
-}
+export type { AssetType, TaxItem, TaxResult }
 
 const RADIOS: Record<string, string[]> = {
   契税: ['买方首套'],
@@ -149,6 +123,6 @@ export function parseTaxResult(text: string | undefined): TaxResult {
     rec = null
   }
   const r = rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : {}
-  const item = r.item && typeof r.item === 'object' && !Array.isArray(r.item) ? (r.item as Record<string, number | string>) : {}
+  const item = r.item && typeof r.item === 'object' && !Array.isArray(r.item) ? (r.item as Record<string, string>) : {}
   return { item, msg: typeof r.msg === 'string' ? r.msg : r.msg == null ? '' : String(r.msg) }
 }
