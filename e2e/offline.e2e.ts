@@ -179,12 +179,12 @@ test('a 30-year schedule without a connection is computed on the device, row for
     if (k === 1) await again.getByRole('tab', { name: '等额本金' }).click()
     const tab = again.locator('.counter-page').nth(k)
     await expect(tab).toBeInViewport({ ratio: 0.9 })
-    await expect(tab.locator('.counter-page__row').first().getByRole('cell')).toHaveText(cells(rows[0]))
+    await expect(tab.locator('.schedule-rows__row').first().getByRole('cell')).toHaveText(cells(rows[0]))
     // the whole schedule, by reading the rows as the list draws them
     const seen = new Map<number, string[]>()
-    const scroller = tab.locator('.counter-page__scroller')
+    const scroller = tab.locator('.schedule-rows__scroller')
     for (let step = 0; step < 60 && seen.size < 360; step++) {
-      for (const row of await tab.locator('.counter-page__row').all()) {
+      for (const row of await tab.locator('.schedule-rows__row').all()) {
         const text = await row.getByRole('cell').allTextContents()
         seen.set(Number(text[0]), text)
       }
