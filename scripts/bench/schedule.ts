@@ -71,7 +71,7 @@ function routes(dist: string) {
 const TAP_TO_ROWS = `new Promise((resolve) => {
   const painted = () => {
     const pages = document.querySelectorAll('section.screen[data-route="pages/tools-counter/tools-counter"] .counter-page')
-    return pages.length === 2 && Array.from(pages).every((p) => p.querySelector('.counter-page__row'))
+    return pages.length === 2 && Array.from(pages).every((p) => p.querySelector('.schedule-rows__row'))
   }
   const t0 = performance.now()
   new MutationObserver((_m, obs) => {
@@ -172,11 +172,11 @@ async function countElements(browser: Browser, dist: string, shots: string | nul
   if (shots) await page.screenshot({ path: join(shots, 'schedule-1.png') })
   await counter.getByRole('tab', { name: '等额本金' }).click()
   await page.waitForTimeout(400)
-  await counter.locator('.counter-page__scroller').nth(1).evaluate((el) => el.scrollTo(0, el.scrollHeight / 2))
+  await counter.locator('.schedule-rows__scroller').nth(1).evaluate((el) => el.scrollTo(0, el.scrollHeight / 2))
   await page.waitForTimeout(300)
   if (shots) await page.screenshot({ path: join(shots, 'schedule-2.png') })
   const elements = await page.evaluate<number>('document.querySelectorAll("*").length')
-  const rows = await counter.locator('.counter-page__row').count()
+  const rows = await counter.locator('.schedule-rows__row').count()
   const screenElements = await counter.evaluate((el) => el.querySelectorAll('*').length)
   await page.evaluate<number>(PLAIN_TABLE(formInfo()))
   const plainElements = await page.evaluate<number>('document.querySelectorAll("#plain-table *").length')

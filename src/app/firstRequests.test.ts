@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp } from '@/test/harness'
+import { encodeForm } from './api'
 import { untakenPrimes } from './priming'
 import { FIRST_REQUESTS, LAUNCH_HEADER, SESSION_SCREENS, SIGN_IN_ROUTE, STORAGE_USER, fillFirstRequests, requestKey, startEarlyRequests, type EarlyWindow, type FirstRequestTable, type ScreenCode } from './firstRequests'
 import { parseAddress } from './address'
@@ -67,6 +68,20 @@ describe('the launch requests the page starts', () => {
       ['sfz', 'hkb', 'jhz', 'fcz', 'yyzz', 'zx', 'qt', 'dk'].map((t) => `/apply/info?type=${t}&id=3`),
     )
     expect(fetched.every((f) => f.header.token === 'tk')).toBe(true)
+  })
+
+  it('posts the record a schedule address carries, as the schedule itself posts it', async () => {
+    const val = JSON.stringify({ sd_money: '100', sd_year: 30, sd_ll: 3.5 })
+    const address = `/pages/tools-counter/tools-counter?val=${encodeURIComponent(val)}&type=sd`
+    const { win, fetched } = fakeWindow('#' + address, null)
+    startEarlyRequests(FIRST_REQUESTS, NO_CODE, 'https://pelorin.test', win)
+    expect(fetched.map((f) => f.url)).toEqual(['https://pelorin.test/api/tools/loans/sd'])
+
+    const app = await bootApp({ address })
+    await app.settle()
+    const own = app.requests().find((r) => r.method === 'POST')!
+    // the app's first ask takes the early answer only by this key
+    expect(Object.keys(win.pelorinEarly ?? {})).toEqual([requestKey(own.url, own.header, encodeForm(own.params))])
   })
 
   it('reads the route and query as the app does', () => {

@@ -18,12 +18,14 @@ export const LAUNCH_HEADER: Readonly<Record<string, string>> = { 'Content-Type':
 /**
  * A path, or a path with the api options `token` (and `checkToken`) it is sent with, or a path
  * whose answer's first record names in `picture` the picture the screen draws first (fetched
- * at launch as soon as the answer is in).
+ * at launch as soon as the answer is in), or a path posted with a form whose values are
+ * templates too (a screen whose first ask is a POST of what its address carries).
  */
 export type FirstRequest =
   | string
-  | { readonly path: string; readonly token: true; readonly checkToken?: true; readonly picture?: undefined }
-  | { readonly path: string; readonly picture: string; readonly token?: undefined; readonly checkToken?: undefined }
+  | { readonly path: string; readonly token: true; readonly checkToken?: true; readonly picture?: undefined; readonly form?: undefined }
+  | { readonly path: string; readonly picture: string; readonly token?: undefined; readonly checkToken?: undefined; readonly form?: undefined }
+  | { readonly path: string; readonly form: Readonly<Record<string, string>>; readonly token?: undefined; readonly checkToken?: undefined; readonly picture?: undefined }
 export type FirstRequestTable = Readonly<Record<string, readonly FirstRequest[]>>
 
 const withToken = (path: string) => ({ path, token: true }) as const
@@ -47,6 +49,8 @@ export const FIRST_REQUESTS: FirstRequestTable = {
   'pages/tools-mpf/tools-mpf': ['/tools/loans?type=mpf'],
   'pages/tools-group/tools-group': ['/tools/loans?type=group'],
   'pages/tools-flow/tools-flow': ['/tools/flow'],
+  // the schedule posts the form's record its address carries; `type` is the path's last part
+  'pages/tools-counter/tools-counter': [{ path: '/tools/loans/{type}', form: { info: '{val}' } }],
 }
 
 export interface FilledRequest {
@@ -54,6 +58,8 @@ export interface FilledRequest {
   token: boolean
   checkToken: boolean
   picture: string
+  /** The form-encoded body of a POST; '' for a GET. */
+  body: string
 }
 
 /** The first requests of a route opened with this query; a template whose key the query lacks is left out. */
@@ -62,29 +68,38 @@ export function fillFirstRequests(table: FirstRequestTable, route: string, query
   const list = Object.prototype.hasOwnProperty.call(table, route) ? table[route] : []
   for (let i = 0; i < list.length; i++) {
     const entry = list[i]
-    const template = typeof entry === 'string' ? entry : entry.path
     let missing = false
-    const path = template.replace(/\{(\w+)\}/g, function (_all: string, key: string) {
-      if (!Object.prototype.hasOwnProperty.call(query, key) || query[key] === '') {
-        missing = true
-        return ''
-      }
-      return encodeURIComponent(query[key])
-    })
+    const fill = (template: string, encode: boolean): string =>
+      template.replace(/\{(\w+)\}/g, function (_all: string, key: string) {
+        if (!Object.prototype.hasOwnProperty.call(query, key) || query[key] === '') {
+          missing = true
+          return ''
+        }
+        return encode ? encodeURIComponent(query[key]) : query[key]
+      })
+    const path = fill(typeof entry === 'string' ? entry : entry.path, true)
+    // as the app's form encoding writes it
+    const body =
+      typeof entry !== 'string' && entry.form
+        ? Object.entries(entry.form)
+            .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fill(v, false))}`)
+            .join('&')
+        : ''
     if (missing) continue
     out.push({
       path,
       token: typeof entry !== 'string' && entry.token === true,
       checkToken: typeof entry !== 'string' && entry.checkToken === true,
       picture: typeof entry !== 'string' && entry.picture ? entry.picture : '',
+      body,
     })
   }
   return out
 }
 
-/** What identifies a request: the same address with the same header. */
-export function requestKey(url: string, header: Record<string, string>): string {
-  return 'GET ' + url + '\n' + JSON.stringify(header)
+/** What identifies a request: the same address with the same header (and for a POST, the same body). */
+export function requestKey(url: string, header: Record<string, string>, body?: string): string {
+  return body === undefined ? 'GET ' + url + '\n' + JSON.stringify(header) : 'POST ' + url + '\n' + JSON.stringify(header) + '\n' + body
 }
 
 interface EarlyAnswer {
@@ -116,7 +131,7 @@ export interface EarlyWindow {
   location: { hash: string; origin: string }
   localStorage: { getItem(key: string): string | null }
   document: { head: { appendChild(node: unknown): unknown }; createElement(tag: 'link'): EarlyLink }
-  fetch(url: string, init: { headers: Record<string, string>; credentials: 'same-origin' }): Promise<EarlyAnswer>
+  fetch(url: string, init: { method?: 'POST'; headers: Record<string, string>; body?: string; credentials: 'same-origin' }): Promise<EarlyAnswer>
   pelorinEarly?: Record<string, Promise<unknown>>
 }
 
@@ -169,10 +184,11 @@ export function startEarlyRequests(table: FirstRequestTable, code: ScreenCode, d
       if (request.token && token) header.token = token
       if (request.checkToken && !live) break
       const url = base + request.path
-      const sent = win.fetch(url, { headers: { ...header }, credentials: 'same-origin' })
+      const post = request.body !== ''
+      const sent = win.fetch(url, post ? { method: 'POST', headers: { ...header }, body: request.body, credentials: 'same-origin' } : { headers: { ...header }, credentials: 'same-origin' })
       // a failure shows when the app takes the answer (it then asks itself)
       sent.catch(() => {})
-      early[requestKey(url, header)] = sent
+      early[requestKey(url, header, post ? request.body : undefined)] = sent
       const picture = request.picture
       if (picture) {
         sent

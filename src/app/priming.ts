@@ -22,6 +22,8 @@ export function primeRequests(list: readonly FilledRequest[]): void {
   const ahead = { ...header }
   const session = storedSession()
   for (const req of list) {
+    // a POST is the screen's own to send: its answer is not kept for a later ask
+    if (req.body) continue
     if (req.token) {
       const token = tokenOf(session)
       if (token) ahead.token = token

@@ -20,8 +20,8 @@ describe('requests the page started before the app', () => {
     delete early().pelorinEarly
   })
 
-  const ask = (header: Record<string, string> = { ...LAUNCH_HEADER }, method: 'GET' | 'POST' = 'GET') =>
-    createHttp().request({ url: URL_A, method, header, timeout: 5000 })
+  const ask = (header: Record<string, string> = { ...LAUNCH_HEADER }, method: 'GET' | 'POST' = 'GET', body?: string) =>
+    createHttp().request({ url: URL_A, method, header, body, timeout: 5000 })
 
   it('answer the first identical ask, once', async () => {
     early().pelorinEarly = { [requestKey(URL_A, { ...LAUNCH_HEADER })]: Promise.resolve(answer('{"data":"early"}')) }
@@ -37,6 +37,14 @@ describe('requests the page started before the app', () => {
   ] as const)('are not taken by an ask with %s', async (_name, header, method) => {
     early().pelorinEarly = { [requestKey(URL_A, { ...LAUNCH_HEADER })]: Promise.resolve(answer('{"data":"early"}')) }
     expect((await ask({ ...header }, method)).data).toEqual({ data: 'asked' })
+  })
+
+  it.each([
+    ['the same body: the early one', 'info=%7B%7D', 'early'],
+    ['another body: its own', 'info=%7B%22a%22%3A1%7D', 'asked'],
+  ])('posted early answer a POST with %s', async (_name, body, from) => {
+    early().pelorinEarly = { [requestKey(URL_A, { ...LAUNCH_HEADER }, 'info=%7B%7D')]: Promise.resolve(answer('{"data":"early"}')) }
+    expect((await ask({ ...LAUNCH_HEADER }, 'POST', body)).data).toEqual({ data: from })
   })
 
   it('that got no answer are asked again', async () => {

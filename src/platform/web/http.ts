@@ -9,12 +9,12 @@ import { noteRead } from './update'
 const EARLY_MS = 10_000
 function takeEarly(req: HttpRequest): Promise<Response> | undefined {
   const early = (window as unknown as EarlyWindow).pelorinEarly
-  if (!early || req.method !== 'GET') return undefined
+  if (!early || (req.method !== 'GET' && req.method !== 'POST')) return undefined
   if (performance.now() > EARLY_MS) {
     delete (window as unknown as EarlyWindow).pelorinEarly
     return undefined
   }
-  const key = requestKey(req.url, req.header)
+  const key = requestKey(req.url, req.header, req.method === 'POST' ? String(req.body ?? '') : undefined)
   const hit = early[key] as Promise<Response> | undefined
   delete early[key]
   return hit
