@@ -1,6 +1,6 @@
 import { expect, test, type Download, type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { expectAccessible, screen } from './helpers'
+import { expectAccessible, onThePhone, screen } from './helpers'
 
 const FORM = 'pages/tools-commerce/tools-commerce'
 const COUNTER = 'pages/tools-counter/tools-counter'
@@ -139,13 +139,8 @@ test.describe('without the service worker', () => {
 test('a prepayment plan opens and draws its chart without a connection, once the app has been on the phone', async ({ page, context }) => {
   // not the guide, whose countdown would switch to the home tab over the screen opened next
   await page.goto('/#/pages/tools/tools')
-  await expect.poll(() => page.evaluate('!!navigator.serviceWorker.controller'), { timeout: 20_000 }).toBe(true)
-  // the worker fills its cache once it is in control: wait for the screen's and the chart's code
-  const cached = `caches.keys().then((ns) => Promise.all(ns.map((n) => caches.open(n).then((c) => c.keys())))).then((all) => {
-    const urls = all.flat().map((r) => r.url)
-    return ['/tools-prepay-', '/chart-draw-'].every((f) => urls.some((u) => u.includes(f)))
-  })`
-  await expect.poll(() => page.evaluate(cached), { timeout: 30_000 }).toBe(true)
+  // the worker in control and its whole cache filled: every file the link needs is on the phone
+  await onThePhone(page)
   await context.setOffline(true)
   // the link opened afresh, its page and code from the worker
   const link = await context.newPage()
