@@ -8,6 +8,7 @@ import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSy
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { extname, join, normalize } from 'node:path'
 import { firstPaint } from './scripts/build/firstPaint.js'
+import { contractData } from './scripts/build/contractData.js'
 import { installable, manifest } from './scripts/build/installable.js'
 import { FIRST_REQUESTS, LAUNCH_HEADER, SESSION_SCREENS, SIGN_IN_ROUTE, STORAGE_USER, fillFirstRequests, requestKey, startEarlyRequests, type ScreenCode } from './src/app/firstRequests.js'
 
@@ -173,7 +174,7 @@ function ownFontsOnly(): VitePlugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), ownFontsOnly(), staticAssets(), devApi(), earlyRequests(), installable(), pwa(), firstPaint(), precompress()],
+  plugins: [contractData(fileURLToPath(new URL('.', import.meta.url))), vue(), ownFontsOnly(), staticAssets(), devApi(), earlyRequests(), installable(), pwa(), firstPaint(), precompress()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },

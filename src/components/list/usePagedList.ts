@@ -1,6 +1,6 @@
 import { getCurrentScope, inject, onScopeDispose, reactive } from 'vue'
 import { records } from '@/app/answer'
-import { api, isSignedOut, type RequestOptions } from '@/app/api'
+import { api, isSignedOut, type DataOf, type Operation, type RequestOptions } from '@/app/api'
 import { SCREEN, windowHeight } from '@/app/lifecycle'
 import { platform } from '@/platform'
 
@@ -14,6 +14,9 @@ export interface PageAnswer<T = Record<string, unknown>> {
   current_page?: number | string
   last_page?: number | string
 }
+
+/** The row of a paged operation's answers. */
+export type Row<O extends Operation> = DataOf<O> extends { data: Array<infer R> } ? R : never
 
 /** An item prepared for the picture swap: `src` holds the remote address, `cover` the local placeholder. */
 export type Prepared<T> = T & { src: string; cover: string }
@@ -82,8 +85,10 @@ export function listHeight(window: number, fixedUnits: number, statusBar: number
 }
 
 export interface PagedListOptions {
-  /** Server path of the pages ("/policy/item"). */
-  path: string
+  /** The operation answering with pages (its `data` a page: rows in `data`). */
+  op?: Operation
+  /** Server path of the pages, for lists whose operation is not described yet. */
+  path?: string
   /** Extra request parameters, read at every request (filters). */
   params?: () => Record<string, unknown>
   /** Api client options (`token`, `checkToken`). */
@@ -208,18 +213,19 @@ export function usePagedList<T extends object = Record<string, unknown>>(options
     state.failed = false
     pending++
     const params = { ...options.params?.(), page: asked }
-    const call = api.get<unknown>(options.path, params, options.request)
+    const call = options.op ? api.call(options.op, params as never, options.request) : api.get<unknown>(options.path ?? '', params, options.request)
     call.then(
       (answer) => {
         if (disposed) return
         if (gen !== generation) return done?.()
         pending--
         state.firstLoad = 'after'
-        if (isPageAnswer(answer)) {
-          const rows = pageItems(answer) as T[]
+        if (options.op || isPageAnswer(answer)) {
+          // an operation's answer was checked in the api client
+          const rows = (options.op ? (answer as PageAnswer<T>).data : pageItems(answer as PageAnswer<T>)) as T[]
           const items = (pictures ? prepareItems(rows) : rows) as T[]
           state.itemData = reset ? items : [...state.itemData, ...items]
-          if (isLast(answer)) state.lastPage = true
+          if (isLast(answer as PageAnswer<unknown>)) state.lastPage = true
         }
         // page 1 is here, whichever reset asked for it
         if (reset && refreshRuns) closeRefresh()

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '@/app/config'
 import { useUserStore } from '@/app/session'
-import type { FakeRoute } from '@/platform/fake'
 import { bootApp, type BootOptions } from '@/test/harness'
 
 const MY = '/pages/my/my'
 const LOGIN_PWD = 'pages/login-pwd/login-pwd'
 const user = { token: 'tk', nickname: '小周', avatar: 'https://pelorin.test/uploads/a.png' }
-const ok = (data: unknown): FakeRoute => ({ body: { data } })
+const ok = <D,>(data: D) => ({ body: { data } })
 
 const serveBase = (base: Record<string, unknown> = { age: '36岁', area: '杭州 西湖', gender: 1 }) => ({
   'POST /user/base': ok(base),
@@ -180,8 +179,8 @@ describe('user centre: header picture', () => {
   })
 
   it.each([
-    ['an empty answer', ok(null)],
     ['an empty set', ok({ img: [] })],
+    ['a refusal', { status: 500 as const, body: { msg: '服务端失败' } }],
   ])('keeps the plain header on %s', async (_case, answer) => {
     const app = await openMy({ user, serve: { ...serveBase(), 'GET /other/desktop': answer } })
     expect(useUserStore(app.pinia).myTopImg).toBe('')
