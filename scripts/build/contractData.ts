@@ -6,7 +6,8 @@ import type { Plugin } from 'vite'
  * The app's build takes the contract's operations as data: each module under `contract/` is run
  * here, at build time, and what it exports is written out as JSON literals. The schema builder
  * stays out of the bundle, and a screen's chunk carries only the operations it imports.
- * Functions the contract exports (its builders) are left out: the app must not call them.
+ * Functions the contract exports (its builders) are left out: the app must not call them. An
+ * operation's `summary` is for the published document only.
  */
 export function contractData(root: string): Plugin {
   const dir = join(root, 'contract') + sep
@@ -22,7 +23,10 @@ export function contractData(root: string): Plugin {
       const lines: string[] = []
       for (const [name, value] of Object.entries(mod)) {
         if (name === 'default' || typeof value === 'function' || value === undefined) continue
-        lines.push(`export const ${name} = ${JSON.stringify(value)}`)
+        const text = JSON.stringify(value, function (key, v: unknown) {
+          return key === 'summary' && 'method' in this ? undefined : v
+        })
+        lines.push(`export const ${name} = ${text}`)
       }
       return lines.join('\n') + '\n'
     },
