@@ -27,6 +27,7 @@ export function checkAnswers(app: FastifyInstance): string[] {
     const route = `${req.method} ${req.routeOptions.url ?? ''}`
     if (!route.includes(' /api/') || reply.getHeader('content-encoding')) return payload
     const known = answers.get(route)
+    // routes a test adds for itself have none; that every real route has one is tested with the API's description
     if (!known) return payload
     const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
     if (text === null) return payload

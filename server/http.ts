@@ -61,6 +61,8 @@ type RouteSchema<O extends Operation> = O['method'] extends 'GET'
  */
 export function schemaOf<O extends Operation>(o: O): RouteSchema<O> {
   const response = { 200: Envelope(o.data), '4xx': RefusalSchema, '5xx': RefusalSchema }
-  if (o.method === 'GET') return { querystring: o.params, response } as RouteSchema<O>
-  return (o.form === 'multipart' ? { response } : { body: o.params, response }) as RouteSchema<O>
+  // a route without fields takes what it is sent, as a request without a body has none
+  const fields = (o.params as { properties?: object }).properties
+  if (o.form === 'multipart' || (fields && Object.keys(fields).length === 0)) return { response } as RouteSchema<O>
+  return (o.method === 'GET' ? { querystring: o.params, response } : { body: o.params, response }) as RouteSchema<O>
 }

@@ -1,17 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { NOTIFY_PATH, sign, type PaymentGateway, type Provider } from '../apply/payment'
 import { nowSeconds } from '../db'
-import { ok, Refusal } from '../http'
-import { fields, text } from '../validate'
-import { signIdentity, simulatedSubject, type IdentityProvider } from './identity'
+import { ok, Refusal, schemaOf } from '../http'
+import { sim } from '../../contract/sim'
+import { signIdentity, simulatedSubject } from './identity'
 
 // The payment and sign-in providers as this server simulates them. Their routes exist only when
 // simulation is on; a device (the simulator sheet) talks to them as it would to a real provider.
 
 /** Where the device confirms or cancels a simulated payment, relative to the app's origin. */
-export const SIM_PAY_PATH = '/sim/pay'
-export const SIM_OAUTH_PATH = '/sim/oauth'
+export const SIM_PAY_PATH = sim.simPay.path
+export const SIM_OAUTH_PATH = sim.simOAuth.path
 
 const PREPAY_TTL = 30 * 60
 
@@ -47,7 +48,8 @@ export function simulatedGateway(app: FastifyInstance): PaymentGateway {
   }
 }
 
-export async function simulatedProviderRoutes(app: FastifyInstance): Promise<void> {
+export async function simulatedProviderRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { data: db, settings } = app
 
   /** The provider's notification, signed with the key only it and this server hold; true when accepted. */
@@ -60,9 +62,9 @@ export async function simulatedProviderRoutes(app: FastifyInstance): Promise<voi
   const stateOf = async (prepayId: string): Promise<SimState | undefined> =>
     (await db.selectFrom('sim_payments').select('state').where('prepay_id', '=', prepayId).executeTakeFirst())?.state as SimState | undefined
 
-  app.post<{ Body: { prepay_id: string; action: 'pay' | 'cancel' } }>(
-    SIM_PAY_PATH,
-    { schema: { body: fields({ prepay_id: { type: 'string', pattern: '^[0-9a-f]{32}$' }, action: { type: 'string', enum: ['pay', 'cancel'] } }, ['prepay_id', 'action']) } },
+  app.post(
+    sim.simPay.path,
+    { schema: schemaOf(sim.simPay) },
     async (req, reply) => {
       const p = (await db.selectFrom('sim_payments').selectAll().where('prepay_id', '=', req.body.prepay_id).executeTakeFirst()) as SimPayment | undefined
       const gone = !p || p.state === 'closed' || p.state === 'refunded' || (p.state === 'open' && nowSeconds() - p.created_at > PREPAY_TTL)
@@ -90,9 +92,9 @@ export async function simulatedProviderRoutes(app: FastifyInstance): Promise<voi
     },
   )
 
-  app.post<{ Body: { provider: IdentityProvider; name: string } }>(
-    SIM_OAUTH_PATH,
-    { schema: { body: fields({ provider: { type: 'string', enum: ['weixin', 'apple'] }, name: text(40) }, ['provider', 'name']) } },
+  app.post(
+    sim.simOAuth.path,
+    { schema: schemaOf(sim.simOAuth) },
     async (req, reply) => {
       const name = req.body.name.trim()
       if (!name) throw new Refusal(400, '请输入测试身份名称')

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { FastifyRequest } from 'fastify'
 import {
@@ -14,32 +15,21 @@ import {
   revokeToken,
   revokeUserTokens,
   sendSmsCode,
-  SMS_EVENTS,
   smsCodeMatches,
   verifyPassword,
 } from '../auth'
 import { nowSeconds } from '../db'
 import { verifyIdentity, type IdentityProvider } from '../providers/identity'
-import { ok, Refusal } from '../http'
+import { ok, Refusal, schemaOf } from '../http'
+import { account as a } from '../../contract/account'
+import { PHONE_PATTERN } from '../../contract/values'
 import { createUser, findUserByInviteCode, findUserByMobile, getUser, linkIdentity, signIn } from '../users'
-import { fields, phone, smsCode, text } from '../validate'
 
 // A checkMobile answer lets the same session change its number for this long.
 const MOBILE_CHECK_WINDOW = 10 * 60
 
-const external = {
-  provider: { type: 'string', enum: ['weixin', 'apple'] },
-  openid: text(200),
-  expires_in: text(20),
-  nickName: text(100),
-  avatarUrl: text(1000),
-  email: text(200),
-  authorizationCode: text(4000),
-  identityToken: text(8000),
-  realUserStatus: text(20),
-}
-
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export async function accountRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { data: db, settings, hashPool } = app
   const { limits } = settings
   // Verifying against a throwaway hash keeps a missing account as slow as a wrong password.
@@ -57,9 +47,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return subject
   }
 
-  app.post<{ Body: { phone: string; event: (typeof SMS_EVENTS)[number] } }>(
-    '/mobile/send',
-    { schema: { body: fields({ phone, event: { type: 'string', enum: [...SMS_EVENTS] } }, ['phone', 'event']) } },
+  app.post(
+    a.accountSendCode.path,
+    { schema: schemaOf(a.accountSendCode) },
     async (req, reply) => {
       const { phone: number, event } = req.body
       // The same answer whether or not the number has an account: a code only goes where it can be used.
@@ -71,9 +61,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { phone: string; login_code: string; invite_code?: string } }>(
-    '/user/m_code_login',
-    { schema: { body: fields({ phone, login_code: smsCode, invite_code: text(20) }, ['phone', 'login_code']) } },
+  app.post(
+    a.accountCodeLogin.path,
+    { schema: schemaOf(a.accountCodeLogin) },
     async (req, reply) => {
       const { phone: number, login_code, invite_code = '' } = req.body
       // An unknown invitation code is refused alike for registered and new numbers.
@@ -85,9 +75,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { phone: string; password: string } }>(
-    '/user/m_pwd_login',
-    { schema: { body: fields({ phone, password: text(100) }, ['phone', 'password']) } },
+  app.post(
+    a.accountPasswordLogin.path,
+    { schema: schemaOf(a.accountPasswordLogin) },
     async (req, reply) => {
       const number = req.body.phone
       const user = await findUserByMobile(db, number)
@@ -100,9 +90,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { provider: IdentityProvider; openid: string } }>(
-    '/user/other_login',
-    { schema: { body: fields(external, ['provider', 'openid']) } },
+  app.post(
+    a.accountExternalLogin.path,
+    { schema: schemaOf(a.accountExternalLogin) },
     async (req, reply) => {
       const { provider } = req.body
       const openid = verifiedSubject(provider, req.body.openid)
@@ -113,15 +103,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { provider: IdentityProvider; openid: string; nickName?: string; phone?: string; mobile_code?: string; act?: string } }>(
-    '/user/other_bind',
+  app.post(
+    a.accountExternalBind.path,
     {
-      schema: {
-        body: fields(
-          { ...external, phone: text(20), mobile_code: text(10), act: { type: 'string', enum: ['', 'not_bind'] } },
-          ['provider', 'openid'],
-        ),
-      },
+      schema: schemaOf(a.accountExternalBind),
     },
     async (req, reply) => {
       const { provider, nickName, phone: number = '', mobile_code = '', act = '' } = req.body
@@ -132,7 +117,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (act === 'not_bind') {
         user = await linkIdentity(db, provider, openid, (trx) => createUser(trx, { mobile: null, nickname: nickName }))
       } else {
-        if (!new RegExp(phone.pattern).test(number)) throw new Refusal(400, '请输入正确的手机号')
+        if (!new RegExp(PHONE_PATTERN).test(number)) throw new Refusal(400, '请输入正确的手机号')
         if (!/^\d{4}$/.test(mobile_code)) throw new Refusal(400, '请输入4位验证码')
         // The code first, counted when wrong: only whoever holds the phone learns whether the number is bound,
         // and a number found bound keeps its code for a sign-in.
@@ -150,9 +135,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { phone: string; reset_code: string; new_password: string } }>(
-    '/user/forget',
-    { schema: { body: fields({ phone, reset_code: smsCode, new_password: text(100) }, ['phone', 'reset_code', 'new_password']) } },
+  app.post(
+    a.accountForget.path,
+    { schema: schemaOf(a.accountForget) },
     async (req, reply) => {
       const { phone: number, reset_code, new_password } = req.body
       if (!isPasswordLength(new_password)) throw new Refusal(400, '密码长度必须为6-20个字符')
@@ -174,9 +159,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { phone: string; mobile_code: string } }>(
-    '/user/checkMobile',
-    { schema: { body: fields({ phone, mobile_code: smsCode }, ['phone', 'mobile_code']) } },
+  app.post(
+    a.accountCheckMobile.path,
+    { schema: schemaOf(a.accountCheckMobile) },
     async (req, reply) => {
       const session = await requireSession(req, db)
       if (session.user.mobile !== req.body.phone) throw new Refusal(400, '手机号与当前账号不符')
@@ -186,9 +171,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { phone: string; mobile_code: string } }>(
-    '/user/changemobile',
-    { schema: { body: fields({ phone, mobile_code: smsCode }, ['phone', 'mobile_code']) } },
+  app.post(
+    a.accountChangeMobile.path,
+    { schema: schemaOf(a.accountChangeMobile) },
     async (req, reply) => {
       const session = await requireSession(req, db)
       const checked = session.mobileCheckedAt
@@ -205,16 +190,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { old_password: string; new_password: string; confirm_password: string } }>(
-    '/user/resetpwd',
+  app.post(
+    a.accountChangePassword.path,
     {
-      schema: {
-        body: fields({ old_password: text(100), new_password: text(100), confirm_password: text(100) }, [
-          'old_password',
-          'new_password',
-          'confirm_password',
-        ]),
-      },
+      schema: schemaOf(a.accountChangePassword),
     },
     async (req, reply) => {
       const session = await requireSession(req, db)
@@ -241,7 +220,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   )
 
   // Any answer completes the sign-out on the app; the token stops working here.
-  app.post('/user/logout', async (req, reply) => {
+  app.post(a.accountLogout.path, { schema: schemaOf(a.accountLogout) }, async (req, reply) => {
     await revokeToken(req, db)
     return ok(reply, null, {}, '退出成功')
   })

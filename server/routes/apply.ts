@@ -1,10 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { blankFields, detailRes, isReviewKind, NOTES, recognise, reviewedFields, reviewRecord, type ReviewKind } from '../apply/docs'
 import { intField, parseInfo, pathList, type Info } from '../apply/fields'
 import { loanOptionMaps, applyRepaymentArr, optionText } from '../apply/options'
 import { completeDueMatches, submitWish } from '../apply/operator'
 import { fenAsWan, planSchedule } from '../apply/plan'
-import { acceptNotice, acceptPlan, currentPlan, makeOrder, NOTIFY_PATH, orderView, ownedOrder, preparePayment, type PaymentGateway, type PayType } from '../apply/payment'
+import { acceptNotice, acceptPlan, currentPlan, makeOrder, orderView, ownedOrder, preparePayment, type PaymentGateway } from '../apply/payment'
 import {
   allDocs,
   createApp,
@@ -27,15 +28,11 @@ import { simulatedGateway, SIM_PAY_PATH } from '../providers/simulated'
 import { readWish, wanText, wishField, wishTexts } from '../apply/wish'
 import { requireUser } from '../auth'
 import { total } from '../db'
-import { ok, origin, PAGE_SIZE, paged, Refusal } from '../http'
+import { apply as ap, pay } from '../../contract/apply'
+import { MAX_ID } from '../../contract/schema'
+import { ok, origin, PAGE_SIZE, paged, Refusal, schemaOf } from '../http'
 import { normaliseUploadPath, ownsUpload, signedPath } from '../uploads'
-import { fields, id, page, text } from '../validate'
 
-const MAX_ID = 2147483647
-const appId = { type: 'integer', minimum: 0, maximum: MAX_ID }
-const infoBody = { body: fields({ info: text(20000) }, ['info']) }
-const idQuery = { querystring: fields({ id }, ['id']) }
-const idBody = { body: fields({ id }, ['id']) }
 
 const STEP_NAMES: Record<DocKind | 'dk', string> = {
   sfz: '身份证',
@@ -107,7 +104,8 @@ function photosOf(kind: DocKind, info: Info): string[] {
   return list
 }
 
-export async function applyRoutes(app: FastifyInstance): Promise<void> {
+export async function applyRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { data: db, settings } = app
   const timers = new Set<NodeJS.Timeout>()
   // A real provider plugs in here: its prepare (e.g. a unified order), close and refund calls.
@@ -144,8 +142,9 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     return user.id
   }
 
-  app.get<{ Querystring: { page: number } }>('/loans', { schema: { querystring: fields({ page }) } }, async (req, reply) => {
+  app.get(ap.applyList.path, { schema: schemaOf(ap.applyList) }, async (req, reply) => {
     const userId = await reader(req)
+    const page = req.query.page ?? 1
     const n = total(await db.selectFrom('applications').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst())
     const rows = await db
       .selectFrom('applications as a')
@@ -156,7 +155,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
       .where('a.user_id', '=', userId)
       .orderBy('a.id', 'desc')
       .limit(PAGE_SIZE)
-      .offset((req.query.page - 1) * PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
       .execute()
     const items = rows.map((r) => ({
       id: r.id,
@@ -170,15 +169,15 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
       apply_limit: r.apply_limit,
       apply_repayment: optionText(applyRepaymentArr, r.apply_repayment),
     }))
-    return ok(reply, paged(items, req.query.page, n))
+    return ok(reply, paged(items, page, n))
   })
 
-  app.get<{ Querystring: { type: DocKind | 'dk'; id: number } }>(
-    '/apply/info',
-    { schema: { querystring: fields({ type: { type: 'string', enum: [...DOC_KINDS, 'dk'] }, id: { ...appId, default: 0 } }, ['type']) } },
+  app.get(
+    ap.applyStep.path,
+    { schema: schemaOf(ap.applyStep) },
     async (req, reply) => {
       const userId = await reader(req)
-      const { type, id: appIdValue } = req.query
+      const { type, id: appIdValue = 0 } = req.query
       const row = appIdValue === 0 ? null : await ownedApp(db, userId, appIdValue)
       if (type === 'dk') return ok(reply, { field: wishField(row), arr: loanOptionMaps, note: NOTES.dk })
       const img = (row ? (await getDoc(db, row.id, type)).img : []).map(address)
@@ -186,8 +185,16 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  for (const kind of DOC_KINDS) {
-    app.post<{ Body: { info: string } }>(`/apply/${kind}/img`, { schema: infoBody }, async (req, reply) => {
+  for (const [o, kind] of [
+    [ap.applySfzPhotos, 'sfz'],
+    [ap.applyHkbPhotos, 'hkb'],
+    [ap.applyJhzPhotos, 'jhz'],
+    [ap.applyFczPhotos, 'fcz'],
+    [ap.applyYyzzPhotos, 'yyzz'],
+    [ap.applyZxPhotos, 'zx'],
+    [ap.applyQtPhotos, 'qt'],
+  ] as const satisfies readonly (readonly [unknown, DocKind])[]) {
+    app.post(o.path, { schema: schemaOf(o) }, async (req, reply) => {
       const user = await requireUser(req, db)
       const info = parseInfo(req.body.info)
       const id = intField(info, 'id', 0, 0, MAX_ID)
@@ -211,8 +218,13 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     })
   }
 
-  for (const kind of ['sfz', 'fcz', 'yyzz', 'zx'] as const satisfies readonly ReviewKind[]) {
-    app.post<{ Body: { info: string } }>(`/apply/${kind}/edit`, { schema: infoBody }, async (req, reply) => {
+  for (const [o, kind] of [
+    [ap.applySfzEdit, 'sfz'],
+    [ap.applyFczEdit, 'fcz'],
+    [ap.applyYyzzEdit, 'yyzz'],
+    [ap.applyZxEdit, 'zx'],
+  ] as const satisfies readonly (readonly [unknown, ReviewKind])[]) {
+    app.post(o.path, { schema: schemaOf(o) }, async (req, reply) => {
       const user = await requireUser(req, db)
       const info = parseInfo(req.body.info)
       const id = intField(info, 'id', 0, 0, MAX_ID)
@@ -223,7 +235,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     })
   }
 
-  app.post<{ Body: { info: string } }>('/apply/dk/edit', { schema: infoBody }, async (req, reply) => {
+  app.post(ap.applyWish.path, { schema: schemaOf(ap.applyWish) }, async (req, reply) => {
     const user = await requireUser(req, db)
     const info = parseInfo(req.body.info)
     const id = intField(info, 'id', 0, 0, MAX_ID)
@@ -240,7 +252,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     return ok(reply, { id: row.id })
   })
 
-  app.get<{ Querystring: { id: number } }>('/loans/goods', { schema: idQuery }, async (req, reply) => {
+  app.get(ap.applyGoods.path, { schema: schemaOf(ap.applyGoods) }, async (req, reply) => {
     const row = await ownedApp(db, await reader(req), req.query.id)
     const plan = await currentPlan(db, row.id)
     const goods = plan ? await goodsById(db, plan.goods_id) : undefined
@@ -250,7 +262,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     return ok(reply, { id: row.id, goods_id: goods.id, title, image, desc, interest, quotas, limits, content })
   })
 
-  app.get<{ Querystring: { id: number } }>('/loans/info', { schema: idQuery }, async (req, reply) => {
+  app.get(ap.applyDocs.path, { schema: schemaOf(ap.applyDocs) }, async (req, reply) => {
     const row = await ownedApp(db, await reader(req), req.query.id)
     const docs = await allDocs(db, row.id)
     const nav = DOC_KINDS.map((kind, i) => ({ id: i + 1, name: STEP_NAMES[kind], res: detailRes(kind, docs.get(kind), address) }))
@@ -259,13 +271,13 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     return ok(reply, { goods_id: (await currentPlan(db, row.id))?.goods_id ?? row.goods_id, idx: 0, domain: origin(req), nav })
   })
 
-  app.get<{ Querystring: { id: number } }>('/loans/log', { schema: idQuery }, async (req, reply) => {
+  app.get(ap.applyLog.path, { schema: schemaOf(ap.applyLog) }, async (req, reply) => {
     const row = await ownedApp(db, await reader(req), req.query.id)
     const item = (await logsOf(db, row.id)).map((l) => ({ title: l.title, desc: l.desc, createtime: timeText(l.createtime) }))
     return ok(reply, { state: stateText(row.state), item })
   })
 
-  app.get<{ Querystring: { id: number } }>('/loans/plan', { schema: idQuery }, async (req, reply) => {
+  app.get(ap.applyPlan.path, { schema: schemaOf(ap.applyPlan) }, async (req, reply) => {
     const row = await ownedApp(db, await reader(req), req.query.id)
     const plan = await currentPlan(db, row.id)
     const goods = plan ? await goodsById(db, plan.goods_id) : undefined
@@ -291,32 +303,32 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.get<{ Querystring: { id: number } }>('/loans/finality', { schema: idQuery }, async (req, reply) => {
+  app.get(ap.applyFinal.path, { schema: schemaOf(ap.applyFinal) }, async (req, reply) => {
     const row = await ownedApp(db, await reader(req), req.query.id)
     const plan = await currentPlan(db, row.id)
     const img = plan && row.state === STATE.paid ? (JSON.parse(plan.final_img) as string[]) : []
     return ok(reply, { goods_id: plan?.goods_id ?? row.goods_id, img, domain: origin(req) })
   })
 
-  app.post<{ Body: { id: number } }>('/loans/accept', { schema: idBody }, async (req, reply) => {
+  app.post(ap.applyAccept.path, { schema: schemaOf(ap.applyAccept) }, async (req, reply) => {
     const row = await ownedApp(db, await reader(req), req.body.id)
     await acceptPlan(db, row, Date.now())
     return ok(reply, { id: row.id })
   })
 
-  app.post<{ Body: { id: number } }>('/order/make', { schema: idBody }, async (req, reply) => {
+  app.post(pay.payMakeOrder.path, { schema: schemaOf(pay.payMakeOrder) }, async (req, reply) => {
     const row = await ownedApp(db, await reader(req), req.body.id)
     return ok(reply, (await makeOrder(db, row, Date.now())).id)
   })
 
-  app.get<{ Querystring: { oid: number } }>('/order/info', { schema: { querystring: fields({ oid: id }, ['oid']) } }, async (req, reply) => {
+  app.get(pay.payOrder.path, { schema: schemaOf(pay.payOrder) }, async (req, reply) => {
     const user = await requireUser(req, db)
     return ok(reply, orderView(await ownedOrder(db, user.id, req.query.oid)))
   })
 
-  app.get<{ Querystring: { oid: number; pay_type: PayType } }>(
-    '/pay',
-    { schema: { querystring: fields({ oid: id, pay_type: { type: 'integer', enum: [1, 2] } }, ['oid', 'pay_type']) } },
+  app.get(
+    pay.payPrepare.path,
+    { schema: schemaOf(pay.payPrepare) },
     async (req, reply) => {
       const user = await requireUser(req, db)
       await ownedOrder(db, user.id, req.query.oid)
@@ -327,15 +339,10 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
   )
 
   // The provider's notification: no session, the signature with the provider's key vouches for it.
-  app.post<{ Body: { out_trade_no: string; amount: string; provider: string; trade_no: string; sign: string } }>(
-    NOTIFY_PATH,
+  app.post(
+    pay.payNotify.path,
     {
-      schema: {
-        body: fields(
-          { out_trade_no: text(40), amount: text(20), provider: { type: 'string', enum: ['wxpay', 'alipay'] }, trade_no: text(64), sign: text(64) },
-          ['out_trade_no', 'amount', 'provider', 'trade_no', 'sign'],
-        ),
-      },
+      schema: schemaOf(pay.payNotify),
     },
     async (req, reply) => {
       const order = await acceptNotice(db, req.body, settings.payNotifySecret, gateway, Date.now())

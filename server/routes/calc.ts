@@ -1,35 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { constants as zlib } from 'node:zlib'
 import { loanAnswerBody } from '../calc/loan-answer'
-import { LOAN_TYPES, loanDefaults, loanPlans, type LoanType } from '../calc/loans'
+import { loanDefaults, loanPlans, type LoanType } from '../calc/loans'
 import { calculateTax, taxTypes } from '../calc/tax'
-import { fail, ok, Refusal } from '../http'
+import { tools as t } from '../../contract/tools'
+import { fail, ok, Refusal, schemaOf } from '../http'
 import { dayOf } from '../../src/calc/rules'
-
-// A whole tax type with its option lists is about 2 kB; a loan form less.
-const MAX_INFO = 32 * 1024
-
-const noProto = { propertyNames: { not: { const: '__proto__' } } }
-
-const infoBody = {
-  type: 'object',
-  required: ['info'],
-  properties: { info: { type: 'string', minLength: 1, maxLength: MAX_INFO } },
-  ...noProto,
-}
-
-const taxBody = {
-  ...infoBody,
-  required: ['info', 'idx'],
-  properties: { ...infoBody.properties, idx: { type: 'integer', minimum: 0 } },
-}
-
-const loansQuery = {
-  type: 'object',
-  required: ['type'],
-  properties: { type: { type: 'string', enum: LOAN_TYPES } },
-  ...noProto,
-}
 
 interface Labels {
   /** What a missing or unreadable field is called in the message. */
@@ -111,23 +88,28 @@ const TAX_LABELS: Labels = {
 const LOANS_QUERY_LABELS: Labels = { type: { missing: '缺少贷款类型', invalid: '贷款类型无效' } }
 
 /** The tax and loan calculators: the forms' records and the computations behind them. */
-export async function calcRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/tools/tax', async (_req, reply) => ok(reply, taxTypes()))
+export async function calcRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.get(t.toolsTaxTypes.path, { schema: schemaOf(t.toolsTaxTypes) }, async (_req, reply) => ok(reply, taxTypes()))
 
-  app.post<{ Body: { info: string; idx: number } }>('/tools/tax/calculate', { schema: { body: taxBody }, attachValidation: true }, async (req, reply) => {
+  app.post(t.toolsTaxCalculate.path, { schema: schemaOf(t.toolsTaxCalculate), attachValidation: true }, async (req, reply) => {
     const msg = schemaMessage(req, TAX_LABELS)
     if (msg) return fail(reply, 400, msg)
     return answer(reply, () => calculateTax(parseInfo(req.body.info, '资产信息格式错误'), req.body.idx, dayOf()))
   })
 
-  app.get<{ Querystring: { type: LoanType } }>('/tools/loans', { schema: { querystring: loansQuery }, attachValidation: true }, async (req, reply) => {
+  app.get(t.toolsLoanDefaults.path, { schema: schemaOf(t.toolsLoanDefaults), attachValidation: true }, async (req, reply) => {
     const msg = schemaMessage(req, LOANS_QUERY_LABELS)
     if (msg) return fail(reply, 400, msg)
     return ok(reply, loanDefaults(req.query.type, dayOf()))
   })
 
-  for (const type of LOAN_TYPES) {
-    app.post<{ Body: { info: string } }>(`/tools/loans/${type}`, { schema: { body: infoBody }, attachValidation: true, compress: SCHEDULE_COMPRESSION }, async (req, reply) => {
+  for (const [o, type] of [
+    [t.toolsLoanSd, 'sd'],
+    [t.toolsLoanMpf, 'mpf'],
+    [t.toolsLoanGroup, 'group'],
+  ] as const) {
+    app.post(o.path, { schema: schemaOf(o), attachValidation: true, compress: SCHEDULE_COMPRESSION }, async (req, reply) => {
       const msg = schemaMessage(req, LOAN_LABELS)
       if (msg) return fail(reply, 400, msg)
       return scheduleAnswer(reply, type, req.body.info)

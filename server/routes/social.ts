@@ -1,10 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { optionalUser, requireUser } from '../auth'
 import { nowSeconds, total } from '../db'
-import { fail, ok, paged, PAGE_SIZE, Refusal } from '../http'
+import { fail, ok, paged, PAGE_SIZE, Refusal, schemaOf } from '../http'
+import { social as s } from '../../contract/social'
 import { HOUR, take, type Ceiling } from '../limits'
 import { claimUpload, normaliseUploadPath, ownsUpload, uploadExists } from '../uploads'
-import { fields, id, page, text } from '../validate'
 
 /** "138****0001" for an 11-digit number; anything else unchanged. */
 export function maskMobile(mobile: string): string {
@@ -20,13 +21,14 @@ export function maskName(name: string): string {
 const MAX_REPORT_IMAGES = 7
 const MESSAGE_LIMIT_MSG = '提交太频繁，请稍后再试'
 
-export async function socialRoutes(app: FastifyInstance): Promise<void> {
+export async function socialRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { data: db } = app
   const { limits } = app.settings
 
-  app.get<{ Querystring: { page: number } }>('/user/invite', { schema: { querystring: fields({ page }) } }, async (req, reply) => {
+  app.get(s.socialInvites.path, { schema: schemaOf(s.socialInvites) }, async (req, reply) => {
     const user = await requireUser(req, db)
-    const p = req.query.page
+    const p = req.query.page ?? 1
     const invited = db.selectFrom('users').where('inviter_id', '=', user.id)
     const rows = await invited
       .select(['id', 'avatar', 'nickname'])
@@ -40,7 +42,7 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // The inviter sees a friend's phone and name masked: the screen shows them so anyway.
-  app.get<{ Querystring: { id: number } }>('/user/invite/info', { schema: { querystring: fields({ id }, ['id']) } }, async (req, reply) => {
+  app.get(s.socialInvitee.path, { schema: schemaOf(s.socialInvitee) }, async (req, reply) => {
     const user = await requireUser(req, db)
     const friend = await db.selectFrom('users').selectAll().where('id', '=', req.query.id).where('inviter_id', '=', user.id).executeTakeFirst()
     if (!friend) return fail(reply, 404, '好友不存在')
@@ -56,9 +58,9 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post<{ Body: { images?: string; content: string; linktel: string } }>(
-    '/other/message',
-    { schema: { body: fields({ images: text(2000), content: text(2000), linktel: text(100) }) } },
+  app.post(
+    s.socialMessage.path,
+    { schema: schemaOf(s.socialMessage) },
     async (req, reply) => {
       const user = await optionalUser(req, db)
       const linktel = (req.body.linktel ?? '').trim()

@@ -1,21 +1,24 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { optionalUser } from '../auth'
-import { fail, fullAddress, ok, Refusal } from '../http'
+import { uploads } from '../../contract/uploads'
+import { fail, fullAddress, ok, Refusal, schemaOf } from '../http'
 import { DAY, take, within, type Ceiling } from '../limits'
 import { imageType, readUpload, saveUpload, signedPath, TOO_LARGE_MSG, UploadBroken, type UploadKind } from '../uploads'
 
-const routes: [string, UploadKind][] = [
-  ['/user/upload_avatar', 'avatar'],
-  ['/user/user_apply', 'apply'],
-  ['/user/upload_report', 'report'],
-]
+const routes = [
+  [uploads.uploadAvatar, 'avatar'],
+  [uploads.uploadApply, 'apply'],
+  [uploads.uploadReport, 'report'],
+] as const satisfies readonly (readonly [unknown, UploadKind])[]
 
 const QUOTA_MSG = '今日上传已达上限，请明天再试'
 const BROKEN_MSG = '上传的图片不完整，请重新上传'
 /** Room for the part's headers and the boundaries around the file. */
 const MULTIPART_SLACK = 16 * 1024
 
-export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+export async function uploadRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { data: db, settings } = app
   const { limits } = settings
   const memory = app.uploadMemory
@@ -35,8 +38,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     return new Refusal(400, BROKEN_MSG)
   }
 
-  for (const [path, kind] of routes) {
-    app.post(path, { onRequest: announcedTooLarge }, async (req, reply) => {
+  for (const [o, kind] of routes) {
+    app.post(o.path, { schema: schemaOf(o), onRequest: announcedTooLarge }, async (req, reply) => {
       if (!req.isMultipart()) throw new Refusal(400, '请选择要上传的图片')
       // A signed-in user's uploads count against their own day; a signed-out one's against the address.
       const owner = await optionalUser(req, db)

@@ -1,12 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { namesAt, positionsOf } from '../../src/widgets/region/regions'
 import { requireUser, type UserRow } from '../auth'
 import { total } from '../db'
-import { fullAddress, ok, paged, PAGE_SIZE, Refusal } from '../http'
+import { fullAddress, ok, paged, PAGE_SIZE, Refusal, schemaOf } from '../http'
+import { user as u } from '../../contract/user'
 import { normaliseUploadPath, ownsUpload } from '../uploads'
 import { cleanName, isBlankName, NAME_MAX, nameLength } from '../names'
 import { getUser } from '../users'
-import { fields, page, text } from '../validate'
 
 /** Whole years from `birthday` ("1990-3-7") to today, or null when it is not a date. */
 export function ageOf(birthday: string, today = new Date()): number | null {
@@ -25,19 +26,10 @@ function isDate(text: string): boolean {
   return date.getUTCFullYear() === Number(m[1]) && date.getUTCMonth() === Number(m[2]) - 1 && date.getUTCDate() === Number(m[3])
 }
 
-interface ProfileBody {
-  avatar?: string
-  nickname?: string
-  realname?: string
-  sex?: number
-  birthday?: string
-  area_ids?: string
-  sign?: string
-}
-
 const ints = (s: string): number[] => s.split(',').map((x) => Number(x.trim()))
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { data: db } = app
 
   const profile = (user: UserRow) => ({
@@ -53,37 +45,21 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     area: user.area_pos,
   })
 
-  app.post('/user/base', async (req, reply) => {
+  app.post(u.userBase.path, { schema: schemaOf(u.userBase) }, async (req, reply) => {
     const user = await requireUser(req, db)
     const age = ageOf(user.birthday)
     return ok(reply, { age: age === null ? '' : `${age}岁`, area: user.area_str.split('-').slice(1).join(' '), gender: user.gender, nickname: user.nickname })
   })
 
-  app.post('/user/info', async (req, reply) => {
+  app.post(u.userInfo.path, { schema: schemaOf(u.userInfo) }, async (req, reply) => {
     const user = await requireUser(req, db)
     return ok(reply, { ...profile(user), avatar_old: fullAddress(req, user.avatar) })
   })
 
-  app.post<{ Body: ProfileBody }>(
-    '/user/profile',
+  app.post(
+    u.userProfile.path,
     {
-      schema: {
-        body: fields({
-          avatar: text(300),
-          avatar_old: text(1000),
-          nickname: text(100),
-          realname: text(100),
-          mobile: text(20),
-          sex: { type: 'integer', enum: [1, 2] },
-          sex_text: text(4),
-          birthday: text(20),
-          birthdayArr: text(30),
-          area_str: text(100),
-          area_ids: text(40),
-          area: text(40),
-          sign: text(500),
-        }),
-      },
+      schema: schemaOf(u.userProfile),
     },
     async (req, reply) => {
       const user = await requireUser(req, db)
@@ -127,9 +103,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { page: number } }>('/user/message', { schema: { querystring: fields({ page }) } }, async (req, reply) => {
+  app.get(u.userMessages.path, { schema: schemaOf(u.userMessages) }, async (req, reply) => {
     const user = await requireUser(req, db)
-    const p = req.query.page
+    const p = req.query.page ?? 1
     const mine = db.selectFrom('messages').where('user_id', '=', user.id)
     const rows = await mine
       .select(['id', 'title', 'desc', 'content', 'image', 'createtime'])
