@@ -369,11 +369,12 @@ export type Reply<D> =
   | { ok: true; status: 200; data: D; msg: string }
   | { ok: false; status: number; msg: string; body: unknown }
 
-// What the session option of an operation asks of the client, unless the call says otherwise.
+// An operation that reads the session gets the token; whether a dead session stops the call
+// before it is sent (`checkToken`) is the screen's choice.
 const SESSION: Record<Operation['session'], RequestOptions> = {
   none: {},
   optional: { token: true },
-  required: { token: true, checkToken: true },
+  required: { token: true },
 }
 
 function callOp<O extends Operation>(op: O, params: ParamsOf<O>, options?: RequestOptions) {

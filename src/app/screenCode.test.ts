@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
-import { builtInLoanInfo } from '@/screens/tools/loans'
+import { loanDefaults } from '@/calc/loans'
 import { rows, typeRow } from '@/screens/tools/testing'
 import { pageOf, type PageDef } from './pages'
 
 const TOOLS = 'pages/tools/tools'
 const FORM = 'pages/tools-commerce/tools-commerce'
-const serve = { 'GET /tools/loans': { body: { data: builtInLoanInfo('sd') } } }
+const serve = { 'GET /tools/loans': { body: { data: loanDefaults('sd') } } }
 
 const swapped = new Map<PageDef, PageDef['load']>()
 /** The screen's code cannot be fetched until `back()` is called. */

@@ -104,8 +104,10 @@ export interface FakePlatform extends Platform {
   serve<K extends string>(key: K, route: RouteFor<K>): void
   /** Answers with anything at all: paths no operation has, or answers no server sends. */
   serveAny(key: string, route: FakeRoute): void
-  /** Answers uploads to a path under the API root. */
-  serveUpload(path: string, route: FakeRoute): void
+  /** Answers uploads to a path under the API root, typed by the upload's operation. */
+  serveUpload<P extends string>(path: P, route: RouteFor<`POST ${P}`>): void
+  /** Answers uploads with anything at all. */
+  serveUploadAny(path: string, route: FakeRoute): void
   /** The pictures the next image pick returns, or an error code. */
   pickImages(result: PickImageResult | { code: number }): void
   picks: PickImageOptions[]
@@ -214,6 +216,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       routes.set(key, route)
     },
     serveUpload(path, route) {
+      uploadRoutes.set(path, route as FakeRoute)
+    },
+    serveUploadAny(path, route) {
       uploadRoutes.set(path, route)
     },
     pickImages(result) {

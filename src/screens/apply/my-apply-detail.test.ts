@@ -45,7 +45,7 @@ const plan = (over: Record<string, unknown> = {}) => ({
 const answer = (data: unknown, delay?: number): FakeAnswer => ({ body: { data }, delay })
 
 function open(serve: Record<string, FakeRoute> = {}) {
-  return bootApp({ address: ADDRESS, user, serve: { 'GET /loans/goods': answer(goods), ...serve } })
+  return bootApp({ address: ADDRESS, user, serveAny: { 'GET /loans/goods': answer(goods), ...serve } })
 }
 
 const page = (app: AppHarness, i: number) => app.wrapper.find(`[data-tab="${i}"]`)

@@ -12,7 +12,7 @@ const answer = (data: unknown, delay?: number): FakeAnswer => ({ body: { data },
 const providerOrder = { provider: 'wxpay', out_trade_no: 'PO2026122400000031', amount: '240.00', notify_url: '/api/pay/notify', sign: 'ab' }
 
 async function open(serve: Record<string, FakeRoute>, options: BootOptions = {}): Promise<AppHarness & { paid: unknown[] }> {
-  const app = await bootApp({ address: '/pages/index/index', user, serve: { 'GET /pay': answer(providerOrder), ...serve }, ...options })
+  const app = await bootApp({ address: '/pages/index/index', user, serveAny: { 'GET /pay': answer(providerOrder), ...serve }, ...options })
   // listening from the start: an order paid already finishes on the first check
   const paid: unknown[] = []
   app.platform.events.on(EVENTS.payAfterParent, (payload) => paid.push(payload))
@@ -226,8 +226,8 @@ describe('payment: finishing once', () => {
 describe('payment: an outcome that went missing', () => {
   it.each<[string, (app: AppHarness) => void]>([
     ['the provider reports a failure though the order was paid', (app) => (app.platform.paymentOutcome = 'fail')],
-    ['the server refuses a second try as paid', (app) => app.platform.serve('GET /pay', { status: 400, body: { msg: '订单已支付' } })],
-    ['the answer to /pay is lost', (app) => app.platform.serve('GET /pay', { offline: true })],
+    ['the server refuses a second try as paid', (app) => app.platform.serveAny('GET /pay', { status: 400, body: { msg: '订单已支付' } })],
+    ['the answer to /pay is lost', (app) => app.platform.serveAny('GET /pay', { offline: true })],
   ])('%s: the order is checked and the payment finishes as a success does', async (_case, lose) => {
     let status = 1
     const app = await open({ 'GET /order/info': () => answer(order({ status })) })

@@ -2,7 +2,8 @@ import Big from 'big.js'
 import { appName } from '@/app/config'
 import { loanDefaults } from '@/calc/loans'
 
-export type LoanType = 'sd' | 'mpf' | 'group'
+export type { LoanType } from '../../../contract/values'
+import type { LoanType } from '../../../contract/values'
 
 export interface LoanOption {
   id: number
@@ -125,11 +126,6 @@ export const LOAN_FORMS: Record<LoanType, { title: string; share: string; source
   sd: { title: '商业计算器', share: `${appName}-商业计算器`, source: 'tools-commerce', href: false },
   mpf: { title: '公积金贷款', share: `${appName}-贷款计算器`, source: 'tools-mpf', href: false },
   group: { title: '组合计算', share: `${appName}-组合计算`, source: 'article-item', href: true },
-}
-
-/** A server answer worth taking as the form's record. */
-export function isLoanInfo(answer: unknown): answer is LoanInfo {
-  return !!answer && typeof answer === 'object' && !Array.isArray(answer) && Object.keys(answer).length > 0
 }
 
 /**

@@ -1,34 +1,8 @@
 import Big from 'big.js'
-import { records } from '@/app/answer'
+import type { AssetType, TaxItem, TaxResult } from '../../../contract/tools'
 
-export interface TaxOption {
-  id: number
-  title: string
-}
-
-/** One question of an asset type: a choice ("radio", `val` the 0-based option) or a typed number ("text"). */
-export interface TaxItem {
-  id: number
-  title: string
-  type: 'radio' | 'text'
-  val: number | string
-  arr?: TaxOption[]
-  unit?: string
-  /** Positions of items of the same type that always take this item's choice. */
-  linkage?: number[]
-}
-
-export interface AssetType {
-  id: number
-  title: string
-  item: TaxItem[]
-}
-
-/** The server's answer to a calculation: tax name → amount, in the sheet's order, and a note. */
-export interface TaxResult {
-  item: Record<string, number | string>
-  msg: string
-}
+export type { AssetType, TaxItem, TaxResult } from '../../../contract/tools'
+export type TaxOption = NonNullable<TaxItem['arr']>[number]
 
 const RADIOS: Record<string, string[]> = {
   契税: ['买方首套'],
@@ -76,16 +50,6 @@ export function builtInTaxTypes(): AssetType[] {
       return item
     }),
   }))
-}
-
-/**
- * The asset types of a load answer: its records that have a title and a list of questions, each
- * keeping only the questions that are records. None when the answer is not such a list.
- */
-export function assetTypes(answer: unknown): AssetType[] {
-  return records(answer)
-    .filter((t) => typeof t.title === 'string' && Array.isArray(t.item))
-    .map((t) => ({ ...t, item: records(t.item) }) as unknown as AssetType)
 }
 
 /** Sets option k on the item at position p and on the items its `linkage` names (one level, not followed further). */
@@ -149,6 +113,9 @@ export function parseTaxResult(text: string | undefined): TaxResult {
     rec = null
   }
   const r = rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : {}
-  const item = r.item && typeof r.item === 'object' && !Array.isArray(r.item) ? (r.item as Record<string, number | string>) : {}
+  const item: Record<string, string> = {}
+  if (r.item && typeof r.item === 'object' && !Array.isArray(r.item)) {
+    for (const [name, amount] of Object.entries(r.item)) item[name] = amount === null || amount === undefined ? '' : String(amount)
+  }
   return { item, msg: typeof r.msg === 'string' ? r.msg : r.msg == null ? '' : String(r.msg) }
 }
