@@ -1,14 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-
-// the app's layout units, for its content view in the phone-width preview
-const rpx = {
-  postcssPlugin: 'rpx',
-  Declaration(decl: { value: string }) {
-    if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))')
-  },
-}
+import { rpx } from './scripts/build/rpx.js'
 
 // The service desk's console: a build of its own, so the phone app's files stay byte for byte as they are.
 export default defineConfig({

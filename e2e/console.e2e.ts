@@ -3,7 +3,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { acceptAndOrder, DETAIL, PAY, payWith, reviewIdCard, showTab, startApplication, submitLoanWish, uploadIdCard, uploadOtherDocuments } from './apply'
+import { acceptAndOrder, DETAIL, PAY, payWith, picture, reviewIdCard, showTab, startApplication, submitLoanWish, uploadIdCard, uploadOtherDocuments } from './apply'
 import { expectAccessible, openSignedIn, screen, signUp } from './helpers'
 
 // The service desk's side of the road: a server of its own on which only staff match.
@@ -110,6 +110,12 @@ test('an applicant submits in the app, a reviewer sends the plan, the applicant 
   await body.click()
   await body.pressSequentially('首套房契税按1%征收。')
   await expect(editor.getByRole('complementary', { name: '手机预览' })).toContainText('首套房契税按1%征收。')
+  // pictures go into the server's upload store: a cover, and one in the body shown in the preview
+  await editor.locator('.el-form-item', { hasText: '封面图片' }).locator('input[type=file]').setInputFiles(picture('cover.png', [200, 80, 40]))
+  await expect(editor.getByLabel('封面图片', { exact: true })).toHaveValue(/^uploads\/[0-9a-f]{32}\.png$/)
+  await expect(editor.getByRole('img', { name: '封面图片预览' })).toHaveJSProperty('naturalWidth', 64)
+  await editor.locator('.rich-editor input[type=file]').setInputFiles(picture('in-body.png', [40, 80, 200]))
+  await expect(editor.getByRole('complementary', { name: '手机预览' }).locator('img')).toHaveJSProperty('naturalWidth', 64)
   await expectAccessible(editor)
   await editor.getByRole('button', { name: '保存' }).click()
   await expect(editor.getByText('已创建，发布后在应用中显示')).toBeVisible()
@@ -117,13 +123,20 @@ test('an applicant submits in the app, a reviewer sends the plan, the applicant 
   await expect(editor.getByText('已发布').first()).toBeVisible()
   await page.goto('/#/pages/policy/policy')
   await expect(screen(page, 'pages/policy/policy').locator('.policy__tile').first()).toContainText('旅程新政：首套房契税减免')
+  await expect(screen(page, 'pages/policy/policy').locator('.policy__tile').first().locator('img[src*="/uploads/"]')).toHaveJSProperty('naturalWidth', 64)
+  await screen(page, 'pages/policy/policy').locator('.policy__tile').first().click()
+  await expect(screen(page, 'pages/policy-detail/policy-detail').locator('img[src*="/uploads/"]')).toHaveJSProperty('naturalWidth', 64)
 
   // customer service: the reviewer answers a message, and finds the applicant by number
   const token = String(user.userinfo.token)
-  const sent = await request.post('api/other/message', { headers: { token }, form: { content: '旅程：付款后何时出结果？', linktel: user.mobile } })
+  const shot = await request.post('api/user/upload_report', { headers: { token }, multipart: { file: picture('report.png', [90, 160, 90]) } })
+  const images = ((await shot.json()) as { data: { path: string } }).data.path
+  const sent = await request.post('api/other/message', { headers: { token }, form: { content: '旅程：付款后何时出结果？', linktel: user.mobile, images } })
   expect(sent.status()).toBe(200)
   await desk.getByRole('menuitem', { name: '消息与反馈' }).click()
   const message = desk.getByRole('row').filter({ hasText: '旅程：付款后何时出结果？' })
+  // its picture opens at the signed address the console got
+  await expect(message.getByRole('img', { name: '反馈图片1' })).toHaveJSProperty('naturalWidth', 64)
   await message.getByRole('button', { name: '回复' }).click()
   await desk.getByLabel('回复内容（用户在消息中心看到）').fill('三个工作日内出具结果。')
   await expectAccessible(desk)

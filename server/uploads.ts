@@ -5,7 +5,7 @@ import type { Settings } from './config'
 import type { UploadStore } from './storage/upload-store'
 import { nowSeconds, type DataOrTrx } from './db'
 
-export type UploadKind = 'avatar' | 'apply' | 'report'
+export type UploadKind = 'avatar' | 'apply' | 'report' | 'content'
 export type ImageType = 'jpg' | 'png' | 'webp'
 
 /** The picture type by its first bytes; the name and the declared type are not trusted. */
@@ -26,8 +26,8 @@ export function normaliseUploadPath(path: string): string | null {
 /** How long a signed picture address works. */
 export const SIGNED_TTL = 3600
 
-/** Pictures anyone may see: avatars are shown to friends and kept in the session record. */
-const isPublicKind = (kind: string): boolean => kind === 'avatar'
+/** Pictures anyone may see: avatars are shown to friends and kept in the session record, content pictures are published. */
+const isPublicKind = (kind: string): boolean => kind === 'avatar' || kind === 'content'
 
 const urlKey = (settings: Pick<Settings, 'signingSecret'>): Buffer => createHmac('sha256', settings.signingSecret).update('upload-address').digest()
 const urlSig = (settings: Pick<Settings, 'signingSecret'>, stored: string, expires: number): string =>
@@ -84,6 +84,8 @@ export async function ownsUpload(db: DataOrTrx, userId: number, path: string): P
     .updateTable('uploads')
     .set((eb) => ({ owner_id: userId, claimed_at: eb.fn.coalesce('claimed_at', eb.val(nowSeconds())) }))
     .where('path', '=', stored)
+    // a content picture belongs to no user, though it has no owner and anyone can see its name
+    .where('kind', '!=', 'content')
     .where((eb) => eb.or([eb('owner_id', 'is', null), eb('owner_id', '=', userId)]))
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
@@ -99,6 +101,20 @@ export async function claimUpload(db: DataOrTrx, path: string): Promise<void> {
       .where('path', '=', stored)
       .execute()
   }
+}
+
+const UPLOAD_IN_TEXT = /uploads\/[0-9a-f]{32}\.(?:jpg|png|webp)/g
+
+/** Marks the content pictures that `texts` (picture fields, bodies) name as used, so that the sweep keeps them. */
+export async function claimContentUploads(db: DataOrTrx, texts: string[]): Promise<void> {
+  const paths = [...new Set(texts.flatMap((t) => t.match(UPLOAD_IN_TEXT) ?? []))]
+  if (!paths.length) return
+  await db
+    .updateTable('uploads')
+    .set((eb) => ({ claimed_at: eb.fn.coalesce('claimed_at', eb.val(nowSeconds())) }))
+    .where('path', 'in', paths)
+    .where('kind', '=', 'content')
+    .execute()
 }
 
 /** How long an upload may wait to be used before it is deleted. */

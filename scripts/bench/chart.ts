@@ -10,7 +10,7 @@ import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
-import { loanDefaults } from '../../server/calc/loans'
+import { loanDefaults } from '../../server/calc/loan-plans'
 import { guard, median, table } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { loanDefaults } from '../../server/calc/loans'
+import { loanDefaults } from '../../server/calc/loan-plans'
 import { freePort, guard, LOAD_WORKERS, type LoadOptions, parseLoadArgs, stopGroup, table, VARY, waitForUrl } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))

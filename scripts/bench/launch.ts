@@ -1,5 +1,5 @@
 // Launch benchmark: bytes and time to the painted guide screen, beside a floor page, and Lighthouse.
-// Usage: npm run bench [-- --no-build] [--runs N] [--skip-lighthouse]
+// Usage: npm run bench [-- --no-build] [--runs N] [--skip-lighthouse] [--only=schedule,wizard]
 import { chromium, type Browser, type Request } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -13,7 +13,7 @@ const repo = fileURLToPath(new URL('../..', import.meta.url))
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium'
 const chromeArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 const CPU_SLOWDOWN = 4
-const LIGHTHOUSE_RUNS = 5
+const LIGHTHOUSE_RUNS = Number(process.env.LH_RUNS) || 5
 const LIMIT_MS = 20 * 60 * 1000
 
 const BENCH_SMS_CODE = '1234'
@@ -23,19 +23,22 @@ interface Options {
   build: boolean
   runs: number
   lighthouse: boolean
+  /** Lighthouse only the screens whose name contains one of these */
+  only: string[]
 }
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { build: true, runs: 9, lighthouse: true }
+  const o: Options = { build: true, runs: 9, lighthouse: true, only: [] }
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]
     if (a === '--no-build') o.build = false
     else if (a === '--skip-lighthouse') o.lighthouse = false
+    else if (a.startsWith('--only=')) o.only = a.slice('--only='.length).split(',').filter(Boolean)
     else if (a === '--runs' || a.startsWith('--runs=')) {
       const n = Number(a.includes('=') ? a.split('=')[1] : argv[++i])
       if (!Number.isInteger(n) || n < 1 || n > 99) throw new Error('--runs takes a whole number from 1 to 99')
       o.runs = n
-    } else throw new Error(`unknown option ${a} (known: --no-build, --runs N, --skip-lighthouse)`)
+    } else throw new Error(`unknown option ${a} (known: --no-build, --runs N, --skip-lighthouse, --only=name,name)`)
   }
   return o
 }
@@ -292,6 +295,8 @@ async function lighthouseOnce(server: Server, url: string, port: number, session
     const flags = { port, output: 'json' as const, logLevel: 'error' as const, onlyCategories: ['performance'], disableStorageReset: !!session }
     const lhr = (await lighthouse(url, flags))?.lhr
     if (lhr && !lhr.runtimeError) {
+      // LH_DUMP=dir keeps each report, for reading its trace-derived audits
+      if (process.env.LH_DUMP) writeFileSync(join(process.env.LH_DUMP, `lh-${Date.now()}.json`), JSON.stringify(lhr))
       return {
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
         lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
@@ -391,7 +396,8 @@ async function main(): Promise<void> {
     console.log('building the app …')
     await run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repo, timeoutMs: 5 * 60 * 1000 })
   }
-  const appDist = join(repo, 'dist')
+  // APP_DIST compares another build under the same conditions
+  const appDist = process.env.APP_DIST || join(repo, 'dist')
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('the app is not built: run without --no-build')
 
   console.log('building the floor page …')
@@ -441,7 +447,8 @@ async function main(): Promise<void> {
     const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', ...sandbox, ...chromeArgs], logLevel: 'silent' })
     lhChrome = chrome
     const user = await signedInUser(app.origin)
-    for (const { name, path, signedIn } of lighthouseScreens(schedule)) {
+    const screens = lighthouseScreens(schedule).filter((s) => !opts.only.length || opts.only.some((o) => s.name.includes(o)))
+    for (const { name, path, signedIn } of screens) {
       const label = path.length > 48 ? path.slice(0, 47) + '…' : path
       lh.push({ name: `${name.padEnd(16)} ${label}`, figures: await lighthouseRuns(app, path, LIGHTHOUSE_RUNS, chrome.port, signedIn ? user : undefined) })
     }

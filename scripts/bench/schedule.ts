@@ -7,7 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { loanDefaults, loanResult } from '../../server/calc/loans'
+import { loanDefaults, loanResult } from '../../server/calc/loan-plans'
 import { guard, median, serveFile, table } from './common'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))

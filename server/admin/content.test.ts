@@ -54,6 +54,22 @@ describe('content', () => {
     expect((await ed.call('PATCH', `/admin/api/content/news/${made.id}`, { title: 'x' })).statusCode).toBe(404)
   })
 
+  it.each([
+    ['a script and a handler', '<p onclick="steal()">甲</p><script>steal()</script><img src="images/a.png" onerror="steal()">', '<p>甲</p><img src="images/a.png">'],
+    ['a frame, a form and a dialog', '<iframe src="https://evil.example/"></iframe><form action="/x"><input name="p"></form><dialog open>乙</dialog><p>丙</p>', '乙<p>丙</p>'],
+    ['a script address and a style that leaves the box', '<a href="javascript:steal()">丁</a><p style="color:#333;position:fixed;top:0">戊</p>', '<a>丁</a><p style="color:#333">戊</p>'],
+    ['markup that changes as it is parsed again', '<svg><style><img src=x onerror=steal()></style></svg><p>己</p>', '<img src="x"><p>己</p>'],
+  ])('stores a body with %s cleaned, whether made or edited, and the app reads it clean', async (_what, hostile, clean) => {
+    const made = dataOf(await ed.call('POST', '/admin/api/content/news', { title: '通知', content: hostile }))
+    expect(made.content).toBe(clean)
+    const edited = dataOf(await ed.call('POST', '/admin/api/content/news', { title: '通知二', content: '<p>旧</p>' }))
+    expect(dataOf(await ed.call('PATCH', `/admin/api/content/news/${edited.id}`, { content: hostile })).content).toBe(clean)
+    dataOf(await ed.call('POST', `/admin/api/content/news/${made.id}/publish`, { published: true }))
+    expect(dataOf(await s.get(`/api/article/info?id=${made.id}`)).content).toBe(clean)
+    const audited = await s.data.selectFrom('audit_log').select('after_value').where('action', '=', '修改资讯').executeTakeFirstOrThrow()
+    expect(JSON.parse(audited.after_value ?? '')).toEqual({ content: clean })
+  })
+
   it('finds by the words of a title, taking % and _ as they are, and pages', async () => {
     for (const t of ['甲乙 100% 下调', '甲乙下调', '丙丁_新规']) await ed.call('POST', '/admin/api/content/news', { title: t })
     const found = async (q: string) => dataOf(await ed.call('GET', `/admin/api/content/news?q=${encodeURIComponent(q)}`)).items.map((r: { title: string }) => r.title)
@@ -74,6 +90,18 @@ describe('content', () => {
     expect(dataOf(await s.get('/api/ppt/home')).map((r: { image: string }) => r.image)).toEqual(reversed.map((r) => r.image))
     const stale = await ed.call('POST', '/admin/api/content/slides/order', { place: 'home', ids: reversed.slice(1).map((r) => r.id) })
     expect([stale.statusCode, stale.json().msg]).toEqual([409, '轮播图已变更，请刷新后重试'])
+  })
+
+  it('lists and orders any number of banners in a place', async () => {
+    for (let i = 0; i < 45; i++) dataOf(await ed.call('POST', '/admin/api/content/slides', { place: 'policy', image: `images/b-${i}.png` }))
+    const listed = dataOf(await ed.call('GET', '/admin/api/content/slides?place=policy'))
+    expect(listed.items).toHaveLength(listed.total)
+    expect(listed.total).toBeGreaterThanOrEqual(45)
+    const ids = (listed.items as { id: number }[]).map((r) => r.id)
+    // the last one first, the rest as they were
+    const order = [ids[ids.length - 1], ...ids.slice(0, -1)]
+    dataOf(await ed.call('POST', '/admin/api/content/slides/order', { place: 'policy', ids: order }))
+    expect(dataOf(await ed.call('GET', '/admin/api/content/slides?place=policy')).items.map((r: { id: number }) => r.id)).toEqual(order)
   })
 
   it.each([

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { holdKey, inTransaction, nowSeconds, total, type DataOrTrx } from '../db'
 import { ok, Refusal } from '../http'
+import { claimContentUploads } from '../uploads'
 import { fields, id, page, text } from '../validate'
 import { audit } from './audit'
+import { cleanBody } from './sanitise'
 import { staffOf } from './session'
 
 export const CONTENT_PAGE = 20
@@ -54,12 +56,16 @@ async function rowOf(db: DataOrTrx, kind: Kind, rowId: number): Promise<Row> {
   return row
 }
 
-const stored = (kind: Kind, body: Record<string, unknown>): Record<string, unknown> => {
+// A body is cleaned here, not trusted as the console cleaned it: any client may call this API.
+const stored = async (kind: Kind, body: Record<string, unknown>): Promise<Record<string, unknown>> => {
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(body)) out[k] = typeof v === 'boolean' ? (v ? 1 : 0) : typeof v === 'string' && k !== 'content' ? v.trim() : v
   if (kind === 'goods' && 'on_home' in out) out.on_home = out.on_home ? 1 : 0
+  if (typeof out.content === 'string') out.content = await cleanBody(out.content)
   return out
 }
+
+const texts = (values: Record<string, unknown>): string[] => Object.values(values).filter((v): v is string => typeof v === 'string')
 
 /** 内容管理: the policies, news, help pages, products and banners the app shows. */
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
@@ -82,7 +88,8 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       const n = total(await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())
       let rows = base.selectAll()
       rows = table(kind) === 'articles' ? rows.orderBy('createtime', 'desc').orderBy('id', 'desc') : kind === 'slides' ? rows.orderBy('place' as never).orderBy('sort' as never).orderBy('id') : rows.orderBy('sort' as never).orderBy('id')
-      const items = (await rows.limit(CONTENT_PAGE).offset((req.query.page - 1) * CONTENT_PAGE).execute()) as unknown as Row[]
+      // a place's banners come whole, so that any number of them can be put in order
+      const items = (await (kind === 'slides' ? rows : rows.limit(CONTENT_PAGE).offset((req.query.page - 1) * CONTENT_PAGE)).execute()) as unknown as Row[]
       // bodies stay out of lists
       return ok(reply, { total: n, items: items.map(({ content: _c, ...r }) => ({ ...r, published: r.published === 1 })) })
     },
@@ -97,7 +104,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     const spec = BODIES[kind]
     app.post<{ Body: Record<string, unknown> }>(`/content/${kind}`, { schema: { body: fields(spec.properties, spec.required) }, config: editor }, async (req, reply) => {
       const me = staffOf(req)
-      const values = stored(kind, req.body)
+      const values = await stored(kind, req.body)
       const made = await inTransaction(db, async (trx) => {
         const extra: Record<string, unknown> = table(kind) === 'articles' ? { kind, createtime: nowSeconds() } : kind === 'help' ? { createtime: nowSeconds() } : {}
         if (kind === 'slides') {
@@ -111,6 +118,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
           .values({ ...values, ...extra, published: 0 } as never)
           .returningAll()
           .executeTakeFirstOrThrow()) as unknown as Row
+        await claimContentUploads(trx, texts(values))
         await audit(trx, me, { action: `新建${KIND_TEXT[kind]}`, target: `${kind}:${row.id}`, after: values })
         return row
       })
@@ -122,11 +130,12 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       { schema: { params: fields({ id }, ['id']), body: { ...fields(spec.properties), minProperties: 1 } }, config: editor },
       async (req, reply) => {
         const me = staffOf(req)
-        const values = stored(kind, req.body)
+        const values = await stored(kind, req.body)
         const after = await inTransaction(db, async (trx) => {
           await holdKey(trx, `content:${kind}:${req.params.id}`)
           const before = await rowOf(trx, kind, req.params.id)
           await trx.updateTable(table(kind) as 'articles').set(values as never).where('id', '=', before.id).execute()
+          await claimContentUploads(trx, texts(values))
           const changed = await rowOf(trx, kind, before.id)
           const picked = (r: Row) => Object.fromEntries(Object.keys(values).map((k) => [k, r[k]]))
           await audit(trx, me, { action: `修改${KIND_TEXT[kind]}`, target: `${kind}:${before.id}`, before: picked(before), after: picked(changed) })
@@ -156,7 +165,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { place: (typeof SLIDE_PLACES)[number]; ids: number[] } }>(
     '/content/slides/order',
-    { schema: { body: fields({ place: { type: 'string', enum: [...SLIDE_PLACES] }, ids: { type: 'array', items: id, minItems: 1, maxItems: 200, uniqueItems: true } }, ['place', 'ids']) }, config: editor },
+    { schema: { body: fields({ place: { type: 'string', enum: [...SLIDE_PLACES] }, ids: { type: 'array', items: id, minItems: 1, uniqueItems: true } }, ['place', 'ids']) }, config: editor },
     async (req, reply) => {
       const me = staffOf(req)
       const { place, ids } = req.body
@@ -164,8 +173,11 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
         await holdKey(trx, `slides:${place}`)
         const rows = await trx.selectFrom('slides').select(['id', 'sort']).where('place', '=', place).orderBy('sort').orderBy('id').execute()
         // the whole place at once, so an order made from a stale list is refused, not half applied
-        if (rows.length !== ids.length || !rows.every((r) => ids.includes(r.id))) throw new Refusal(409, '轮播图已变更，请刷新后重试')
-        for (const [i, slideId] of ids.entries()) await trx.updateTable('slides').set({ sort: i + 1 }).where('id', '=', slideId).execute()
+        const given = new Set(ids)
+        if (rows.length !== ids.length || !rows.every((r) => given.has(r.id))) throw new Refusal(409, '轮播图已变更，请刷新后重试')
+        const sortOf = new Map(rows.map((r) => [r.id, r.sort]))
+        // only the banners whose place in the order changed are written
+        for (const [i, slideId] of ids.entries()) if (sortOf.get(slideId) !== i + 1) await trx.updateTable('slides').set({ sort: i + 1 }).where('id', '=', slideId).execute()
         await audit(trx, me, { action: '调整轮播图顺序', target: `slides:${place}`, before: rows.map((r) => r.id), after: ids })
       })
       return ok(reply, null)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { CSP } from '../app'
+import { CSP } from '../plugins/pages'
 
 /** The console's one page at /admin/ (its own build, beside the app's); its files come with the app's static files. */
 export async function adminPage(app: FastifyInstance): Promise<void> {

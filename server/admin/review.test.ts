@@ -34,7 +34,7 @@ async function applicant(phone: string) {
   const id = sfz.id as number
   dataOf(await info('/api/apply/sfz/edit', { ...sfz, per_realname: '张三丰' }))
   dataOf(await info('/api/apply/dk/edit', { ...WISH, id, goods_id: 1 }))
-  return { id, token, info, get: (url: string) => s.get(url, token) }
+  return { id, token, info, upload, get: (url: string) => s.get(url, token) }
 }
 
 const PLAN = { goods_id: 1, money_yuan: 1_200_000, years: 20, rate_percent: 3.1, repayment: 1, fee_yuan: 240, msg: '' }
@@ -48,6 +48,18 @@ describe('matching', () => {
     const a = await applicant('13800000001')
     dataOf(await a.get(`/api/loans?page=1`))
     expect(dataOf(await a.get(`/api/loans/log?id=${a.id}`)).state).toBe(state)
+  })
+
+  it('matches a published service only: a withdrawn one chosen is replaced, and with none left nothing is matched', async () => {
+    await start({ autoMatch: true })
+    const ed = await staffClient(s, 'editor')
+    dataOf(await ed.call('POST', '/admin/api/content/goods/1/publish', { published: false }))
+    const live = await s.data.selectFrom('goods').select('id').where('published', '=', 1).orderBy('sort').orderBy('id').execute()
+    const a = await applicant('13800001111')
+    expect(dataOf(await a.get(`/api/loans/goods?id=${a.id}`)).goods_id).toBe(live[0].id)
+    for (const g of live) dataOf(await ed.call('POST', `/admin/api/content/goods/${g.id}/publish`, { published: false }))
+    const b = await applicant('13900002222')
+    expect(dataOf(await b.get(`/api/loans/log?id=${b.id}`)).state).toBe('匹配中')
   })
 
   it('reads AUTO_MATCH from the environment, on unless said otherwise', async () => {
@@ -176,6 +188,18 @@ describe('sending a plan', () => {
     expect([r.statusCode, r.json().msg]).toEqual([400, msg])
     expect(dataOf(await a.get(`/api/loans/log?id=${a.id}`)).state).toBe('匹配中')
   })
+
+  it('offers no withdrawn service and refuses a plan for one', async () => {
+    await start()
+    const a = await applicant('13800001111')
+    dataOf(await (await staffClient(s, 'editor')).call('POST', '/admin/api/content/goods/2/publish', { published: false }))
+    const desk = await staffClient(s, 'reviewer')
+    const one = dataOf(await desk.call('GET', `/admin/api/applications/${a.id}`))
+    expect(one.services.map((g: { id: number }) => g.id)).not.toContain(2)
+    dataOf(await desk.call('POST', `/admin/api/applications/${a.id}/claim`))
+    const r = await desk.call('POST', `/admin/api/applications/${a.id}/plan`, { ...PLAN, goods_id: 2 })
+    expect([r.statusCode, r.json().msg]).toEqual([400, '该服务已下架，请选择其他服务'])
+  })
 })
 
 describe('asking again and closing', () => {
@@ -203,6 +227,25 @@ describe('asking again and closing', () => {
     const again = await a.info('/api/apply/dk/edit', { ...WISH, id: a.id, goods_id: 1 })
     expect([again.statusCode, again.json().msg]).toEqual([400, '申请已关闭'])
     expect((await s.data.selectFrom('audit_log').select('action').execute()).map((r) => r.action)).toEqual(['领取申请', '关闭申请'])
+  })
+
+  const closedSaves: [string, (up: () => Promise<string>) => Promise<object>][] = [
+    ['/api/apply/sfz/img', async (up) => ({ img: [await up(), await up()], discern: true })],
+    ...(['hkb', 'jhz', 'fcz', 'yyzz', 'zx', 'qt'] as const).map((k): [string, (up: () => Promise<string>) => Promise<object>] => [`/api/apply/${k}/img`, async (up) => ({ img: [await up()] })]),
+    ...(['sfz', 'fcz', 'yyzz', 'zx'] as const).map((k): [string, () => Promise<object>] => [`/api/apply/${k}/edit`, async () => ({})]),
+    ['/api/apply/dk/edit', async () => WISH],
+  ]
+  it.each(closedSaves)('refuses %s on a closed application and keeps its documents as they were', async (url, body) => {
+    await start()
+    const a = await applicant('13800001111')
+    const desk = await staffClient(s, 'reviewer')
+    dataOf(await desk.call('POST', `/admin/api/applications/${a.id}/claim`))
+    dataOf(await desk.call('POST', `/admin/api/applications/${a.id}/close`, { reason: '重复申请' }))
+    const docs = () => s.data.selectFrom('application_docs').selectAll().where('application_id', '=', a.id).orderBy('kind').execute()
+    const before = await docs()
+    const r = await a.info(url, { ...(await body(a.upload)), id: a.id, goods_id: 1 })
+    expect([r.statusCode, r.json().msg]).toEqual([400, '申请已关闭'])
+    expect(await docs()).toEqual(before)
   })
 
   it.each([

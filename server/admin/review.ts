@@ -4,7 +4,7 @@ import { applyRepaymentArr, optionText } from '../apply/options'
 import { fenAsWan, planSchedule, rateOf, REPAYMENT, serviceFeeFen, type PlanRow } from '../apply/plan'
 import { addLog, allDocs, appById, DOC_KINDS, goodsById, logsOf, STATE, type DocKind } from '../apply/store'
 import { MAX_YEARS, wanText, wishTexts } from '../apply/wish'
-import { LOAN_SETTINGS } from '../calc/loans'
+import { LOAN_SETTINGS } from '../calc/loan-plans'
 import { holdKey, inTransaction, total, type DataOrTrx } from '../db'
 import { ok, origin, Refusal } from '../http'
 import { addMessage } from '../messages'
@@ -136,7 +136,8 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
     const user = await db.selectFrom('users').select(['id', 'mobile', 'nickname']).where('id', '=', row.user_id).executeTakeFirstOrThrow()
     const docs = await allDocs(db, row.id)
     const plan = await db.selectFrom('plans').selectAll().where('application_id', '=', row.id).executeTakeFirst()
-    const goods = await db.selectFrom('goods').select(['id', 'title', 'interest']).orderBy('sort').orderBy('id').execute()
+    // the services a plan may be for: a withdrawn one is no longer offered
+    const goods = await db.selectFrom('goods').select(['id', 'title', 'interest']).where('published', '=', 1).orderBy('sort').orderBy('id').execute()
     const claim = await claimOf(db, row.id)
     const now = Date.now()
     return ok(reply, {
@@ -218,6 +219,8 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
       const row = await workOn(trx, req.params.id, me, now, [STATE.matching, STATE.offered], '该申请当前不能出具方案')
       const goods = await goodsById(trx, b.goods_id)
       if (!goods) throw new Refusal(400, '服务不存在')
+      const live = await trx.selectFrom('goods').select('id').where('id', '=', goods.id).where('published', '=', 1).executeTakeFirst()
+      if (!live) throw new Refusal(400, '该服务已下架，请选择其他服务')
       const before = await trx.selectFrom('plans').selectAll().where('application_id', '=', row.id).executeTakeFirst()
       const msg =
         b.msg?.trim() ||

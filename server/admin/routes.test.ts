@@ -137,6 +137,7 @@ const ROUTES: [method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, body: o
   ['PATCH', '/admin/api/content/help/1', { title: '标题' }, ['editor']],
   ['POST', '/admin/api/content/goods/1/publish', { published: false }, ['editor']],
   ['POST', '/admin/api/content/slides/order', { place: 'home', ids: [1] }, ['editor']],
+  ['POST', '/admin/api/uploads', undefined, ['editor']],
   ['GET', '/admin/api/reports', undefined, ['reviewer']],
   ['POST', '/admin/api/reports/1/reply', { content: '您好' }, ['reviewer']],
   ['POST', '/admin/api/reports/1/handled', undefined, ['reviewer']],

@@ -11,6 +11,7 @@ import { paymentRoutes } from './payments'
 import { reviewRoutes } from './review'
 import { checkCsrf, clearStaffCookie, endStaffSessions, findStaffSession, openStaffSession, setStaffCookie, staffOf, sweepStaffSessions, type StaffSession } from './session'
 import { checkStaffPassword, createStaff, isRole, ROLES, type StaffRole } from './staff'
+import { contentUploadRoutes } from './uploads'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -169,5 +170,6 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(reviewRoutes)
   await app.register(paymentRoutes)
   await app.register(contentRoutes)
+  await app.register(contentUploadRoutes)
   await app.register(deskRoutes)
 }

@@ -9,8 +9,17 @@ import { wanText, type LoanWish } from './wish'
 // The demo operator: a person at the service desk who reads a submitted application, picks the
 // service for it and writes a plan. Here it is a rule run when the match falls due.
 
-function defaultGoods(db: DataOrTrx): Promise<GoodsRow | undefined> {
-  return db.selectFrom('goods').select(['id', 'title', 'image', 'desc', 'interest', 'quotas', 'limits', 'content']).orderBy('sort').orderBy('id').limit(1).executeTakeFirst()
+// Only a published service is matched: a withdrawn one is no longer offered.
+function matchedGoods(db: DataOrTrx, wanted: number): Promise<GoodsRow | undefined> {
+  return db
+    .selectFrom('goods')
+    .select(['id', 'title', 'image', 'desc', 'interest', 'quotas', 'limits', 'content'])
+    .where('published', '=', 1)
+    .orderBy((eb) => eb.case().when('id', '=', wanted).then(0).else(1).end())
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** Stores the loan wish and puts the application into matching, due `delayMs` from `now` (null: left to staff). */
@@ -44,7 +53,7 @@ export function matchNow(db: DataOrTrx, appId: number, now: number): Promise<boo
     await holdKey(trx, `application:${appId}`)
     const app = await appById(trx, appId)
     if (!app || app.state !== STATE.matching || app.match_at === null || app.match_at > now) return false
-    const goods = (await goodsById(trx, app.goods_id)) ?? (await defaultGoods(trx))
+    const goods = await matchedGoods(trx, app.goods_id)
     if (!goods) return false
     const money = app.apply_money_yuan > 0 ? app.apply_money_yuan : DEFAULT_PLAN_YUAN
     const repayment = app.apply_repayment >= 1 && app.apply_repayment <= 3 ? app.apply_repayment : REPAYMENT.instalments
@@ -85,6 +94,38 @@ export async function completeDueMatches(db: DataOrTrx, now: number, userId?: nu
   let made = 0
   for (const r of await due.execute()) if (await matchNow(db, r.id, now)) made++
   return made
+}
+
+/** The operator's clock: wakes when a match falls due; stopped with the server. */
+export interface MatchTimer {
+  wakeAt(dueMs: number): void
+  stop(): void
+}
+
+/** Starts the clock, with a wake for every application already waiting for its match (e.g. across a restart). */
+export async function matchTimer(db: DataOrTrx, onError: (err: unknown) => void): Promise<MatchTimer> {
+  const timers = new Set<NodeJS.Timeout>()
+  function wakeAt(dueMs: number): void {
+    const t = setTimeout(
+      () => {
+        timers.delete(t)
+        completeDueMatches(db, Date.now()).catch(onError)
+      },
+      Math.max(dueMs - Date.now(), 0) + 10,
+    )
+    // a due match is also completed by the next read: the timer never keeps the process alive
+    t.unref()
+    timers.add(t)
+  }
+  const waiting = await db.selectFrom('applications').select('match_at').where('state', '=', STATE.matching).where('match_at', 'is not', null).execute()
+  for (const r of waiting) wakeAt(r.match_at as number)
+  return {
+    wakeAt,
+    stop() {
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+    },
+  }
 }
 
 function escapeHtml(text: string): string {

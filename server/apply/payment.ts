@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import { holdKey, type Data, type DataOrTrx } from '../db'
 import { Refusal } from '../http'
 import { addMessage } from '../messages'
-import { yuan } from '../calc/loans'
+import { yuan } from '../calc/loan-plans'
 import type { PlanRow } from './plan'
 import { addLog, goodsById, STATE, type AppRow } from './store'
 

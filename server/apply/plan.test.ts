@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LOAN_SETTINGS } from '../calc/loans'
+import { LOAN_SETTINGS } from '../calc/loan-plans'
 import { fenAsWan, planSchedule, rateOf, REPAYMENT, serviceFeeFen } from './plan'
 
 describe('rateOf', () => {

@@ -1,5 +1,5 @@
 import Big from 'big.js'
-import { equalInstalments, equalPrincipal, LOAN_SETTINGS, periodRows, yuan, type PeriodRow } from '../calc/loans'
+import { equalInstalments, equalPrincipal, LOAN_SETTINGS, periodRows, yuan, type PeriodRow } from '../calc/loan-plans'
 
 export interface PlanRow {
   id: number

@@ -141,9 +141,17 @@ export async function allDocs(db: DataOrTrx, appId: number): Promise<Map<DocKind
   return new Map(rows.map((r) => [r.kind as DocKind, parseDoc(r)]))
 }
 
+/** Refuses a change to the documents of an application that is closed, as it stands in `trx`. */
+async function refuseClosed(trx: DataOrTrx, appId: number): Promise<void> {
+  await holdKey(trx, `application:${appId}`)
+  const row = await trx.selectFrom('applications').select('state').where('id', '=', appId).executeTakeFirst()
+  if (row?.state === STATE.closed) throw new Refusal(400, '申请已关闭')
+}
+
 /** Stores the photos of a document and, when given, the fields read off them (not yet reviewed). */
 export async function saveDocImg(db: DataOrTrx, appId: number, kind: DocKind, img: string[], fields: object | null, now: number): Promise<void> {
   await inTransaction(db, async (trx) => {
+    await refuseClosed(trx, appId)
     await trx
       .insertInto('application_docs')
       .values({ application_id: appId, kind, img: JSON.stringify(img), fields: fields ? JSON.stringify(fields) : null, reviewed: 0, updated_at: now })
@@ -163,6 +171,7 @@ export async function saveDocImg(db: DataOrTrx, appId: number, kind: DocKind, im
 /** Stores the fields the user corrected in the review popup. */
 export async function saveDocFields(db: DataOrTrx, appId: number, kind: DocKind, fields: object, now: number): Promise<void> {
   await inTransaction(db, async (trx) => {
+    await refuseClosed(trx, appId)
     await trx
       .insertInto('application_docs')
       .values({ application_id: appId, kind, fields: JSON.stringify(fields), reviewed: 1, updated_at: now })

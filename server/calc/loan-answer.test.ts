@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { combinedRows, loanDefaults, loanPlans, loanResult, periodRows, type CombinedSchedule, type LoanType, type Schedule } from './loans'
+import { combinedRows, loanDefaults, loanPlans, loanResult, periodRows, type CombinedSchedule, type LoanType, type Schedule } from './loan-plans'
 import { loanAnswerBody } from './loan-answer'
 
 const asJson = (type: LoanType, form: unknown): string => JSON.stringify({ data: loanResult(type, form), msg: '' })

@@ -1,4 +1,4 @@
-import type { CombinedSchedule, LoanPlan, LoanPlans, Schedule } from '../../src/calc/loans'
+import type { CombinedSchedule, LoanPlan, LoanPlans, Schedule } from '../../src/calc/repayment'
 
 // A 30-year answer is 720 rows of yuan texts. Building the row objects and then JSON.stringify
 // cost more than the arithmetic; here the digits go straight from the fen columns into bytes.

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { blankFields, detailRes, isReviewKind, NOTES, recognise, reviewedFields, reviewRecord, type ReviewKind } from '../apply/docs'
 import { intField, parseInfo, pathList, type Info } from '../apply/fields'
 import { loanOptionMaps, applyRepaymentArr, optionText } from '../apply/options'
-import { completeDueMatches, submitWish } from '../apply/operator'
+import { completeDueMatches, matchTimer, submitWish } from '../apply/operator'
 import { fenAsWan, planSchedule } from '../apply/plan'
 import { acceptNotice, acceptPlan, currentPlan, makeOrder, orderView, ownedOrder, preparePayment, type PaymentGateway } from '../apply/payment'
 import {
@@ -107,30 +107,14 @@ function photosOf(kind: DocKind, info: Info): string[] {
 export async function applyRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { data: db, settings } = app
-  const timers = new Set<NodeJS.Timeout>()
   // A real provider plugs in here: its prepare (e.g. a unified order), close and refund calls.
   const gateway: PaymentGateway = settings.simulateProviders ? simulatedGateway(app) : unplugged(app)
 
-  // Matches are due at a stored time; a timer makes them on time, and every read completes any
-  // that fell due while no timer ran (e.g. across a restart).
-  function wakeAt(dueMs: number): void {
-    const t = setTimeout(
-      () => {
-        timers.delete(t)
-        completeDueMatches(db, Date.now()).catch((err: unknown) => app.log.error({ err }, 'matching failed'))
-      },
-      Math.max(dueMs - Date.now(), 0) + 10,
-    )
-    t.unref()
-    timers.add(t)
-  }
-  app.addHook('onClose', async () => {
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-  })
+  // Matches are due at a stored time: the operator's timer makes them on time, and every read
+  // completes any that fell due while no timer ran (e.g. across a restart).
   const { autoMatch } = settings
-  const waiting = !autoMatch ? [] : await db.selectFrom('applications').select('match_at').where('state', '=', STATE.matching).where('match_at', 'is not', null).execute()
-  for (const r of waiting) wakeAt(r.match_at as number)
+  const matches = autoMatch ? await matchTimer(db, (err) => app.log.error({ err }, 'matching failed')) : null
+  app.addHook('onClose', async () => matches?.stop())
 
   /** A stored document photo as its owner gets it: an expiring signed address. */
   const address = (path: string): string => (path === '' ? '' : signedPath(settings, path))
@@ -248,7 +232,7 @@ export async function applyRoutes(plain: FastifyInstance): Promise<void> {
     if (made && made.state !== STATE.draft) return ok(reply, { id: made.id })
     const row = made ?? (await ownedOrNewApp(db, user.id, id, goodsId, now, key))
     await submitWish(db, row, wish, goodsId, now, autoMatch ? settings.matchDelayMs : null)
-    if (autoMatch && settings.matchDelayMs > 0) wakeAt(now + settings.matchDelayMs)
+    if (autoMatch && settings.matchDelayMs > 0) matches?.wakeAt(now + settings.matchDelayMs)
     return ok(reply, { id: row.id })
   })
 

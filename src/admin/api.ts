@@ -31,13 +31,24 @@ export const whenSignedOut = (fn: () => void): void => {
 }
 
 /** One call to the console's API; every call settles with its data or a DeskError. */
-export async function call<T>(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
+export function call<T>(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' }
   if (body !== undefined) headers['content-type'] = 'application/json'
+  return send<T>(method, path, headers, body === undefined ? undefined : JSON.stringify(body))
+}
+
+/** Uploads a content picture; its `path` is relative, as the app takes content pictures. */
+export function uploadPicture(file: Blob, name = 'picture'): Promise<{ path: string; url: string }> {
+  const form = new FormData()
+  form.append('file', file, name)
+  return send('POST', '/uploads', { accept: 'application/json' }, form)
+}
+
+async function send<T>(method: string, path: string, headers: Record<string, string>, body: BodyInit | undefined): Promise<T> {
   if (method !== 'GET' && desk.csrf) headers['x-csrf-token'] = desk.csrf
   let res: Response
   try {
-    res = await fetch(`/admin/api${path}`, { method, headers, credentials: 'same-origin', body: body === undefined ? undefined : JSON.stringify(body) })
+    res = await fetch(`/admin/api${path}`, { method, headers, credentials: 'same-origin', body })
   } catch {
     throw new DeskError('网络请求失败', 0)
   }
@@ -52,7 +63,7 @@ export async function call<T>(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path:
     desk.csrf = ''
     onSignedOut()
   }
-  if (!res.ok || !json) throw new DeskError(readable(json?.msg) ?? '服务端失败', res.status)
+  if (!res.ok || !json) throw new DeskError(readable(json?.msg) ?? (res.status === 413 ? '图片过大' : '服务端失败'), res.status)
   return json.data as T
 }
 

@@ -19,7 +19,7 @@ export const PLACES: [string, string][] = [
 export interface Field {
   key: string
   label: string
-  kind: 'text' | 'textarea' | 'rich' | 'number' | 'switch' | 'place'
+  kind: 'text' | 'textarea' | 'rich' | 'number' | 'switch' | 'place' | 'picture'
   max?: number
 }
 
@@ -28,8 +28,8 @@ export const FIELDS: Record<ContentKind, Field[]> = {
   policy: [
     { key: 'title', label: '标题', kind: 'text', max: 100 },
     { key: 'describe', label: '摘要', kind: 'textarea', max: 300 },
-    { key: 'image', label: '封面图片地址', kind: 'text', max: 500 },
-    { key: 'small_image', label: '小图地址', kind: 'text', max: 500 },
+    { key: 'image', label: '封面图片', kind: 'picture', max: 500 },
+    { key: 'small_image', label: '小图', kind: 'picture', max: 500 },
     { key: 'content', label: '正文', kind: 'rich' },
   ],
   news: [],
@@ -45,14 +45,14 @@ export const FIELDS: Record<ContentKind, Field[]> = {
     { key: 'interest', label: '利率说明', kind: 'text', max: 100 },
     { key: 'quotas', label: '额度', kind: 'text', max: 100 },
     { key: 'limits', label: '期限', kind: 'text', max: 100 },
-    { key: 'image', label: '图片地址', kind: 'text', max: 500 },
+    { key: 'image', label: '图片', kind: 'picture', max: 500 },
     { key: 'on_home', label: '首页展示', kind: 'switch' },
     { key: 'sort', label: '排序（小的在前）', kind: 'number' },
     { key: 'content', label: '详情', kind: 'rich' },
   ],
   slides: [
     { key: 'place', label: '位置', kind: 'place' },
-    { key: 'image', label: '图片地址', kind: 'text', max: 500 },
+    { key: 'image', label: '图片', kind: 'picture', max: 500 },
     { key: 'url', label: '点击打开的地址', kind: 'text', max: 500 },
   ],
 }

@@ -1,5 +1,5 @@
 import Big from 'big.js'
-import { equalInstalments, equalPrincipal, periodRows, yuan, type PeriodRow } from '../calc/loans'
+import { equalInstalments, equalPrincipal, periodRows, yuan, type PeriodRow } from '../calc/repayment'
 
 export interface PlanInput {
   money_yuan: number

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
-import { api, encodeForm, isSignedOut, redactTokens, sharedHeader, storedSession, type ApiFailure } from './api'
+import { api, encodeForm, isSignedOut, redactTokens, sharedHeader, type ApiFailure } from './api'
+import { storedSession } from './sessionRecord'
 import { useUserStore } from './session'
 import { Type } from 'typebox'
 import { Fields, Id, op } from '../../contract'

@@ -1,12 +1,16 @@
 import { platform } from '@/platform'
-import { baseUrl, NETWORK_TIMEOUT, STORAGE_USER } from './config'
+import { baseUrl, NETWORK_TIMEOUT } from './config'
 import { actingScreen, currentScreen, navigateTo } from './navigation'
 import { noteAnswer } from './offline'
-import { LAUNCH_HEADER, requestKey, type FilledRequest } from './firstRequests'
-import type { HttpResponse } from '@/platform/types'
+import { clearPrimes, takePrimed } from './priming'
 import { useUserStore } from './session'
 import { matches, type Schema } from './check'
 import type { Static, TSchema } from 'typebox'
+import { sessionAlive, storedSession, tokenOf } from './sessionRecord'
+import { header, resetHeader } from './sharedHeader'
+
+export { sessionLive } from './sessionRecord'
+export { clearSessionHeader, sharedHeader } from './sharedHeader'
 
 export interface RequestOptions {
   /** Attach the stored session token as the header `token`. */
@@ -63,69 +67,10 @@ export interface ApiCall<T> extends PromiseLike<T> {
 
 type Params = Record<string, unknown>
 
-// One header record for the whole run: a token written into it goes out with every later request.
-const header: Record<string, string> = { ...LAUNCH_HEADER }
-
-/** Takes the token out of the shared header (sign-out). */
-export function clearSessionHeader(): void {
-  delete header.token
-}
-
 /** Restores the shared header to its launch state (tests start each app afresh). */
 export function resetSharedHeader(): void {
-  for (const k of Object.keys(header)) delete header[k]
-  Object.assign(header, LAUNCH_HEADER)
-  primed.clear()
-}
-
-// Answers asked for ahead of a screen (while its code loads); each is taken by the first
-// identical ask, and only while fresh.
-const PRIMED_MS = 5000
-const primed = new Map<string, { answer: Promise<HttpResponse>; until: number }>()
-
-/**
- * Sends a screen's first GETs (paths under the API root with their queries) now, in the order the
- * screen will ask them, each with the header the screen's own ask will carry.
- */
-export function primeRequests(list: readonly FilledRequest[]): void {
-  const now = Date.now()
-  for (const [k, v] of primed) if (v.until <= now) primed.delete(k)
-  // the shared header as it will stand at each of the screen's asks
-  const ahead = { ...header }
-  const session = storedSession()
-  for (const req of list) {
-    if (req.token) {
-      const token = session?.token
-      if (token !== undefined && token !== null && token !== '') ahead.token = String(token)
-      // the screen's own ask opens the sign-in instead
-      if (req.checkToken && !sessionAlive(session, ahead)) return
-    }
-    const url = baseUrl() + req.path
-    const key = requestKey(url, ahead)
-    if (primed.has(key)) continue
-    const answer = platform().http.request({ url, method: 'GET', header: { ...ahead }, timeout: NETWORK_TIMEOUT })
-    // a failure is the asker's to report
-    answer.catch(() => {})
-    primed.set(key, { answer, until: now + PRIMED_MS })
-  }
-}
-
-/** The primed requests no ask has taken yet (for tests). */
-export function untakenPrimes(): string[] {
-  return [...primed.keys()]
-}
-
-function takePrimed(url: string): Promise<HttpResponse> | undefined {
-  const key = requestKey(url, header)
-  const hit = primed.get(key)
-  if (!hit) return undefined
-  primed.delete(key)
-  return hit.until > Date.now() ? hit.answer : undefined
-}
-
-/** The shared header as it stands (read-only copy). */
-export function sharedHeader(): Record<string, string> {
-  return { ...header }
+  resetHeader()
+  clearPrimes()
 }
 
 /** Form encoding: key=value pairs, values percent-encoded, lists joined by commas. */
@@ -137,37 +82,6 @@ export function encodeForm(params: Params): string {
     pairs.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
   }
   return pairs.join('&')
-}
-
-/** The stored session record, or null when none is stored or it is not valid JSON. */
-export function storedSession(): Record<string, unknown> | null {
-  const text = platform().storage.getItem(STORAGE_USER)
-  if (!text) return null
-  try {
-    const rec: unknown = JSON.parse(text)
-    return rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
-}
-
-/** Whether the session test passes now: a token in the header and an `expiretime` still ahead. */
-function sessionAlive(session: Record<string, unknown> | null, sent: Record<string, string> = header): boolean {
-  if (!sent.token) return false
-  const exp = session?.expiretime
-  if (exp === undefined || exp === null || exp === '') return false
-  const now = Math.floor(Date.now() / 1000)
-  return now < Number(exp)
-}
-
-/** Whether the stored session would pass the session test now (a token, an `expiretime` ahead). */
-export function sessionLive(): boolean {
-  const session = storedSession()
-  const token = session?.token
-  if (token === undefined || token === null || token === '') return false
-  const exp = session?.expiretime
-  if (exp === undefined || exp === null || exp === '') return false
-  return Math.floor(Date.now() / 1000) < Number(exp)
 }
 
 /** A copy of an answer body with every `token` field blanked, for logs. */
@@ -288,11 +202,9 @@ function send<T>(
     let url = baseUrl() + path
     if (options.token) {
       const session = storedSession()
-      const token = session?.token
-      if (token !== undefined && token !== null && token !== '') {
-        header.token = String(token)
-      }
-      if (options.checkToken && !sessionAlive(session)) {
+      const token = tokenOf(session)
+      if (token) header.token = token
+      if (options.checkToken && !sessionAlive(session, header.token)) {
         p.overlay.hideLoading()
         openSignIn()
         return fail(SIGNED_OUT)
@@ -314,8 +226,8 @@ function send<T>(
           if (res.statusCode === 401 && sentWith && !options.ending) {
             p.overlay.hideLoading()
             // only the session that was sent ends: a newer sign-in stays
-            const current = storedSession()?.token
-            if (current === undefined || current === null || current === '' || String(current) === sentWith) endSession()
+            const current = tokenOf(storedSession())
+            if (!current || current === sentWith) endSession()
             return fail(SIGNED_OUT)
           }
           if (options.native && schema) {

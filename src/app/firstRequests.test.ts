@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp } from '@/test/harness'
-import { untakenPrimes } from './api'
+import { untakenPrimes } from './priming'
 import { FIRST_REQUESTS, LAUNCH_HEADER, SESSION_SCREENS, SIGN_IN_ROUTE, STORAGE_USER, fillFirstRequests, requestKey, startEarlyRequests, type EarlyWindow, type FirstRequestTable, type ScreenCode } from './firstRequests'
 import { parseAddress } from './address'
 import { navigateTo } from './navigation'

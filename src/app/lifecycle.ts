@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import { platform } from '@/platform'
 import type { Query } from './address'
-import type { ScreenContext } from './navigation'
+import type { ScreenContext } from './screenContext'
 
 export const SCREEN: InjectionKey<ScreenContext> = Symbol('screen')
 

@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
-import { actingScreen, type ScreenContext } from './navigation'
+import { actingScreen } from './navigation'
+import type { ScreenContext } from './screenContext'
 
 // The loading box covers the whole app, yet belongs to the screen that showed it: when that
 // screen goes away while it waits, the box goes with it, not over the screen beneath.

@@ -1,7 +1,8 @@
 import { platform } from '@/platform'
 import type { PickImageError, PickImageResult } from '@/platform'
-import { storedSession, type Operation } from './api'
+import type { Operation } from './api'
 import { matches, type Schema } from './check'
+import { storedSession } from './sessionRecord'
 import { baseUrl, NETWORK_TIMEOUT } from './config'
 
 // One chooser at a time: a second tap right after the first would open another, and the last

@@ -1,39 +1,16 @@
-import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
+import { markRaw, shallowReactive } from 'vue'
 import { platform } from '@/platform'
 import { buildAddress, parseAddress, type Query } from './address'
 import { ENTRY_ROUTE, HOME_ROUTE, isRoot, pageOf, type PageDef } from './pages'
-import { primeRequests } from './api'
-import { FIRST_REQUESTS, fillFirstRequests } from './firstRequests'
+import { primeScreen } from './priming'
 import { screenClosed, screenCovered, screenShown } from './focus'
-import { applyFieldValues, fieldValues, keepPlace, takePlace, type FieldValue, type Place } from './place'
+import { clearHeld, holdUntilSeen } from './heldScreens'
+import { applyFieldValues, fieldValues, keepPlace, type FieldValue } from './place'
 import { loadScreenCode } from './screenCode'
+import { hookScreen, newContext, resetHooks, runHooks, type ScreenContext, type ScreenEntry } from './screenContext'
+import { beginOpening, endOpening, resetOpening } from './tapGuard'
 
-type Handler = () => void
-
-/** What a screen's lifecycle hooks hang on; one per live screen. */
-export interface ScreenContext {
-  route: string
-  query: Query
-  def: PageDef
-  loaded: boolean
-  ready: boolean
-  /** Whether this screen is the visible one (the top of the stack). */
-  top: boolean
-  load: Array<(query: Query) => void>
-  show: Handler[]
-  hide: Handler[]
-  readyHandlers: Handler[]
-  unload: Handler[]
-  /** A handler returning true refuses the system back key. */
-  back: Array<() => boolean | void>
-}
-
-export interface ScreenEntry {
-  key: number
-  def: PageDef
-  component: Component
-  ctx: ScreenContext
-}
+export type { ScreenContext, ScreenEntry } from './screenContext'
 
 const state = shallowReactive({
   /** The bottom screen: the guide at launch, then the current tab. */
@@ -44,102 +21,8 @@ const state = shallowReactive({
   tabs: [] as ScreenEntry[],
 })
 
-// Screens made but not drawn until first seen: the home tab beneath a screen opened from an
-// address would otherwise draw, ask and load its pictures while that screen is the one looked at.
-const held = reactive(new Set<number>())
-
 let nextKey = 1
-let launched = false
 let chain: Promise<unknown> = Promise.resolve()
-// the screen whose hooks are running, so that what they start is known to be its own
-let acting: ScreenContext | null = null
-
-function actAs(ctx: ScreenContext, fn: () => void): void {
-  const before = acting
-  acting = ctx
-  try {
-    fn()
-  } finally {
-    acting = before
-  }
-}
-
-/** How long taps stay ignored after a screen change has applied: its slide-in (popups take 300 ms). */
-export const OPENING_MS = 300
-// taps between the start of a screen change and the end of its slide-in are ignored, so a double
-// tap opens one screen, and its second tap never lands on what the new screen shows there
-let opening = 0
-let openingTimer: ReturnType<typeof setTimeout> | null = null
-
-function beginOpening(): void {
-  opening++
-  if (openingTimer) clearTimeout(openingTimer)
-  openingTimer = null
-}
-
-function endOpening(): void {
-  opening = Math.max(0, opening - 1)
-  if (opening || openingTimer) return
-  openingTimer = setTimeout(() => {
-    openingTimer = null
-  }, OPENING_MS)
-}
-
-/**
- * Where screen changes stand, for the tap guard: `changing` while one is under way (a screen
- * module may still be loading), `sliding` during the slide-in after it, else `idle`.
- */
-export function screenChange(): 'changing' | 'sliding' | 'idle' {
-  return opening > 0 ? 'changing' : openingTimer !== null ? 'sliding' : 'idle'
-}
-
-/** Ends the slide-in at once (tests: a user who waits for the screen before the next tap). */
-export function finishOpening(): void {
-  if (opening) return
-  if (openingTimer) clearTimeout(openingTimer)
-  openingTimer = null
-}
-
-function run(ctx: ScreenContext, list: Handler[]): void {
-  actAs(ctx, () => {
-    for (const fn of [...list]) {
-      try {
-        fn()
-      } catch (e) {
-        platform().system.log('screen hook failed', ctx.route, e)
-      }
-    }
-  })
-}
-
-/** Runs the load hooks with the decoded query, then the first show. Called once, before the first render. */
-export function screenWillMount(ctx: ScreenContext): void {
-  if (ctx.loaded) return
-  ctx.loaded = true
-  actAs(ctx, () => {
-    for (const fn of [...ctx.load]) {
-      try {
-        fn(ctx.query)
-      } catch (e) {
-        platform().system.log('screen load failed', ctx.route, e)
-      }
-    }
-  })
-  if (ctx.top) run(ctx, ctx.show)
-}
-
-/** Runs the ready hooks once the first rendering is done. */
-export function screenDidMount(ctx: ScreenContext): void {
-  if (ctx.ready) return
-  ctx.ready = true
-  run(ctx, ctx.readyHandlers)
-  if (!launched) {
-    // the launch screen stays until the first screen has rendered
-    launched = true
-    platform().system.launchDone()
-  }
-}
-
 function top(): ScreenEntry | null {
   return state.stack.length ? state.stack[state.stack.length - 1] : state.root
 }
@@ -155,30 +38,16 @@ function queue<T>(op: () => Promise<T> | T): Promise<T> {
 /** A screen made ready to show, or null when its code could not be had (the user has been told). */
 async function create(def: PageDef, query: Query, prime = true): Promise<ScreenEntry | null> {
   // the screen's first answers are on their way while its code loads
-  if (prime) primeRequests(fillFirstRequests(FIRST_REQUESTS, def.route, query))
+  if (prime) primeScreen(def.route, query)
   const mod = await loadScreenCode(def, () => restartAt(buildAddress(def.route, query)))
   if (!mod) return null
-  const ctx: ScreenContext = {
-    route: def.route,
-    query,
-    def,
-    loaded: false,
-    ready: false,
-    top: false,
-    load: [],
-    show: [],
-    hide: [],
-    readyHandlers: [],
-    unload: [],
-    back: [],
-  }
-  return { key: nextKey++, def, component: markRaw(mod.default), ctx }
+  return { key: nextKey++, def, component: markRaw(mod.default), ctx: newContext(def, query) }
 }
 
 function close(entry: ScreenEntry): void {
   entry.ctx.top = false
   screenClosed(entry.key)
-  run(entry.ctx, entry.ctx.unload)
+  runHooks(entry.ctx, entry.ctx.unload)
 }
 
 /** Moves "the visible one" to the current top, raising hide and show where it changed. */
@@ -188,13 +57,13 @@ function settleTop(before: ScreenEntry | null): void {
   if (before && before.ctx.top) {
     before.ctx.top = false
     screenCovered(before.key)
-    run(before.ctx, before.ctx.hide)
+    runHooks(before.ctx, before.ctx.hide)
   }
   if (now) {
     now.ctx.top = true
     screenShown(now.key, now.def.kind === 'popup')
     // a screen not mounted yet gets its first show right after its load
-    if (now.ctx.loaded) run(now.ctx, now.ctx.show)
+    if (now.ctx.loaded) runHooks(now.ctx, now.ctx.show)
   }
 }
 
@@ -254,6 +123,20 @@ export function redirectTo(address: string): Promise<boolean> {
   })
 }
 
+/**
+ * Closes every stacked screen, top first, and a root that is not a tab (the entry screen);
+ * returns whether the visible one was among them.
+ */
+function closeStacked(): boolean {
+  const before = top()
+  const closing = [...state.stack].reverse()
+  if (state.root && state.root.def.kind !== 'tab') closing.push(state.root)
+  closing.forEach(close)
+  state.stack = []
+  if (state.root && state.root.def.kind !== 'tab') state.root = null
+  return !!before && closing.includes(before)
+}
+
 /** Shows a tab screen and closes every screen that is not a tab screen. */
 export function switchTab(route: string): Promise<boolean> {
   return queue(async () => {
@@ -267,18 +150,12 @@ export function switchTab(route: string): Promise<boolean> {
       state.tabs = [...state.tabs, tab]
     }
     const before = top()
-    const closing = [...state.stack].reverse()
-    if (state.root && state.root.def.kind !== 'tab') closing.push(state.root)
-    for (const e of closing) {
-      if (e === before) before.ctx.top = false
-      close(e)
-    }
     const dropped = state.stack.length
-    state.stack = []
+    const closedTop = closeStacked()
     state.root = tab
     platform().history.drop(dropped)
     platform().history.replace(buildAddress(def.route))
-    settleTop(closing.includes(before as ScreenEntry) ? null : before)
+    settleTop(closedTop ? null : before)
     return true
   })
 }
@@ -342,23 +219,38 @@ export function systemBack(): boolean {
   return true
 }
 
-/** Opens an address as a launch does: a tab shows itself, a screen opens over the home tab, a popup's address shows the home tab alone. */
-async function openAsDeepLink(address: string): Promise<void> {
-  const def = pageOf(parseAddress(address).route)
-  if (!def || def.kind === 'entry') return void (await switchTab(HOME_ROUTE))
-  if (def.kind === 'tab') return void (await switchTab(def.route))
-  if (def.kind === 'popup' || state.tabs.length || state.root || state.stack.length) {
-    await switchTab(HOME_ROUTE)
-    if (def.kind !== 'popup') await navigateTo(address)
-    return
-  }
-  // at launch the screen and the home tab beneath it are made together: the screen's code and
-  // its first request do not wait for the home tab to be drawn
-  await queue(async () => {
-    const target = resolve(address)!
+/** Closes every screen that is not a tab screen, leaving the history as it stands (an address typed over it). */
+export function clearStack(): Promise<void> {
+  return queue(() => void closeStacked())
+}
+
+/** Whether any screen has been made since the start. */
+export function hasScreens(): boolean {
+  return !!(state.tabs.length || state.root || state.stack.length)
+}
+
+/** At launch: the entry screen as the root, at the bare address. */
+export function openEntry(): Promise<void> {
+  return queue(async () => {
+    const entry = await create(pageOf(ENTRY_ROUTE)!, {})
+    if (!entry) return
+    state.root = entry
+    platform().history.replace('')
+    settleTop(null)
+  })
+}
+
+/**
+ * At launch: a screen's address opens it over the home tab, the two made together, so neither the
+ * screen's code nor its first request waits for the home tab to be drawn.
+ */
+export function openOverHome(address: string): Promise<void> {
+  return queue(async () => {
+    const target = resolve(address)
+    if (!target) return
     const [home, entry] = await Promise.all([create(pageOf(HOME_ROUTE)!, {}, false), create(target.def, target.query)])
     if (!home) return
-    if (entry) held.add(home.key)
+    if (entry) holdUntilSeen(home.key)
     state.tabs = [home]
     state.root = home
     state.stack = entry ? [entry] : []
@@ -368,50 +260,11 @@ async function openAsDeepLink(address: string): Promise<void> {
   })
 }
 
-/** An address typed while the app runs: every stacked screen closes, then it opens as a deep link. */
-function addressTyped(address: string): void {
-  void queue(() => {
-    const before = top()
-    const closing = [...state.stack].reverse()
-    if (state.root && state.root.def.kind !== 'tab') closing.push(state.root)
-    for (const e of closing) {
-      if (e === before) before.ctx.top = false
-      close(e)
-    }
-    state.stack = []
-    if (state.root && state.root.def.kind !== 'tab') state.root = null
-  }).then(() => openAsDeepLink(address))
-}
-
-/**
- * Starts the app: the entry screen for the bare address; a screen's own address opens it over
- * the home tab, a tab's address that tab, a popup's address the home tab alone.
- */
-export async function startNavigation(): Promise<void> {
-  const history = platform().history
-  history.onBack(systemBack)
-  history.onAddress(addressTyped)
-  // as on a phone: the visible screen hides when the app leaves the foreground and shows on its return
-  platform().system.onForeground((visible) => {
-    const t = top()
-    if (!t || !t.ctx.loaded || !t.ctx.top) return
-    run(t.ctx, visible ? t.ctx.show : t.ctx.hide)
-  })
-  const address = history.initialAddress()
-  const place = address ? takePlace(address) : null
-  if (place && (await restorePlace(place))) return
-  const def = address ? pageOf(parseAddress(address).route) : undefined
-  if (!def || def.kind === 'entry') {
-    await queue(async () => {
-      const entry = await create(pageOf(ENTRY_ROUTE)!, {})
-      if (!entry) return
-      state.root = entry
-      history.replace('')
-      settleTop(null)
-    })
-    return
-  }
-  await openAsDeepLink(address)
+/** The app leaves the foreground (false) or comes back: the visible screen hides or shows, as on a phone. */
+export function foreground(visible: boolean): void {
+  const t = top()
+  if (!t || !t.ctx.loaded || !t.ctx.top) return
+  runHooks(t.ctx, visible ? t.ctx.show : t.ctx.hide)
 }
 
 function sectionOf(entry: ScreenEntry): Element | null {
@@ -456,25 +309,13 @@ function restartAt(next: string): void {
   platform().update.restart()
 }
 
-/** Opens the kept stack again and types its fields back; false when its bottom is not a tab. */
-async function restorePlace(place: Place): Promise<boolean> {
-  const [root, ...rest] = place.addresses
-  const rootDef = pageOf(parseAddress(root).route)
-  if (!rootDef || rootDef.kind !== 'tab') return false
-  if (!(await switchTab(rootDef.route))) return false
-  for (const address of rest) if (!(await navigateTo(address))) break
-  await nextTick()
-  const fills: Array<[ScreenEntry, FieldValue[]]> = placeEntries().map((e, i) => [e, place.fields[i] ?? []])
+/** Types kept field values back into the screens of the place, bottom first. */
+export function applyPlaceFields(fields: readonly FieldValue[][]): void {
+  const fills: Array<[ScreenEntry, FieldValue[]]> = placeEntries().map((e, i) => [e, fields[i] ?? []])
   for (const [entry, values] of fills) {
     const section = sectionOf(entry)
     if (section && values.length) applyFieldValues(section, values)
   }
-  if (place.next) {
-    const nextDef = pageOf(parseAddress(place.next).route)
-    if (nextDef?.kind === 'tab') await switchTab(nextDef.route)
-    else if (nextDef) await navigateTo(place.next)
-  }
-  return true
 }
 
 /** Every live screen, in the order they are drawn (tabs, then the entry screen, then the stack). */
@@ -494,16 +335,6 @@ export function visibleScreens(): Set<number> {
   return seen
 }
 
-/** Whether a screen waits to be drawn until it is first seen. */
-export function isHeld(entry: ScreenEntry): boolean {
-  return held.has(entry.key)
-}
-
-/** A screen that has been seen is drawn from now on, seen or not. */
-export function releaseHeld(keys: Iterable<number>): void {
-  for (const k of keys) held.delete(k)
-}
-
 /** The tab shown under the stack, and whether the tab bar is uncovered by a full screen. */
 export function tabBarState(): { route: string | null; shown: boolean } {
   const root = state.root
@@ -518,7 +349,7 @@ export function currentRoutes(): string[] {
 
 /** The screen on whose behalf code runs now: the one whose hook is running, else the visible one (taps, timers). */
 export function actingScreen(): ScreenContext | null {
-  return acting ?? top()?.ctx ?? null
+  return hookScreen() ?? top()?.ctx ?? null
 }
 
 /** The top screen's route and query. */
@@ -538,11 +369,8 @@ export function resetNavigation(): void {
   state.root = null
   state.stack = []
   state.tabs = []
-  held.clear()
+  clearHeld()
   chain = Promise.resolve()
-  launched = false
-  opening = 0
-  if (openingTimer) clearTimeout(openingTimer)
-  openingTimer = null
-  acting = null
+  resetHooks()
+  resetOpening()
 }

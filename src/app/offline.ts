@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import type { ScreenContext } from './navigation'
+import type { ScreenContext } from './screenContext'
 
 // Per screen: for each server path it asked, whether its latest answer came from the device's
 // cache (the connection's era it came in), or a fresh answer (0). A later fresh answer to the

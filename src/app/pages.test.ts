@@ -9,15 +9,24 @@ afterEach(() => {
 })
 
 describe('warmScreen', () => {
-  it('loads the screen code once the app is idle, and swallows a failed load', async () => {
-    const idle: (() => void)[] = []
-    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn))
-    const load = vi.spyOn(pageOf(ROUTE)!, 'load').mockRejectedValue(new Error('offline'))
-    warmScreen(ROUTE)
-    expect(load).not.toHaveBeenCalled()
-    idle.forEach((fn) => fn())
-    expect(load).toHaveBeenCalledTimes(1)
-    await Promise.resolve()
+  it('loads the screen code once the launch is over and the app is idle, and swallows a failed load', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] })
+    try {
+      const idle: (() => void)[] = []
+      vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn))
+      const load = vi.spyOn(pageOf(ROUTE)!, 'load').mockRejectedValue(new Error('offline'))
+      warmScreen(ROUTE)
+      // the first screen's own code and answers go first
+      vi.advanceTimersByTime(2000)
+      expect(idle).toHaveLength(0)
+      vi.advanceTimersByTime(600)
+      expect(load).not.toHaveBeenCalled()
+      idle.forEach((fn) => fn())
+      expect(load).toHaveBeenCalledTimes(1)
+      await Promise.resolve()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([

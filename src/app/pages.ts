@@ -3,6 +3,7 @@ import type { Component } from 'vue'
 // their first paint
 import GuideScreen from '@/screens/home/guide.vue'
 import HomeScreen from '@/screens/home/index.vue'
+import { afterLaunch } from '@/platform/idle'
 
 export type WindowStyle = 'plain' | 'plain-grey' | 'account' | 'about' | 'home' | 'popup'
 export type PageKind = 'entry' | 'tab' | 'screen' | 'popup'
@@ -20,14 +21,12 @@ export interface PageDef {
   load: () => Promise<{ default: Component }>
 }
 
-const placeholder = () => import('./PlaceholderScreen.vue')
-
 const page = (
   name: string,
   kind: PageKind,
   style: WindowStyle,
   query: readonly string[],
-  load: PageDef['load'] = placeholder,
+  load: PageDef['load'],
   backdrop?: number,
 ): PageDef => ({ route: `pages/${name}/${name}`, name, kind, style, query, load, backdrop })
 
@@ -101,17 +100,12 @@ export function isRoot(def: PageDef): boolean {
   return def.kind === 'entry' || def.kind === 'tab'
 }
 
-type IdleHost = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number; navigator?: { onLine?: boolean } }
-
 /**
  * Fetches and runs a screen's code while the app is idle, so that the tap that opens it waits
  * on its data only. Offline it waits for the tap, which reports a failure where this could not.
  */
 export function warmScreen(route: string): void {
   const def = byRoute.get(route)
-  const host = globalThis as IdleHost
-  if (!def || host.navigator?.onLine === false) return
-  const go = () => void def.load().catch(() => {})
-  if (host.requestIdleCallback) host.requestIdleCallback(go, { timeout: 3000 })
-  else setTimeout(go, 500)
+  if (!def || (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) return
+  afterLaunch(() => void def.load().catch(() => {}), 3000)
 }

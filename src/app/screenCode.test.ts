@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
-import { loanDefaults } from '@/calc/loans'
-import { rows, typeRow } from '@/screens/tools/testing'
+import { loanDefaults } from '@/calc/repayment'
+import { rows, typeRow } from '@/test/tools'
 import { pageOf, type PageDef } from './pages'
 
 const TOOLS = 'pages/tools/tools'

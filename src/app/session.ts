@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
 import { watch } from 'vue'
 import { platform } from '@/platform'
-import { clearSessionHeader, storedSession } from './api'
+import { storedSession } from './sessionRecord'
+import { clearSessionHeader } from './sharedHeader'
 import { displayDefaults, STORAGE_USER } from './config'
 
 /** The signed-in user's record as the server gave it, with local edits. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { equalInstalments, equalPrincipal, loanDefaults } from './loans'
+import { equalInstalments, equalPrincipal, loanDefaults } from './repayment'
 import { byYear, planLoan, PrepayError, readPeriod, readRate, readWan, repay, type Changes, type Loan, type Method, type Repayment } from './prepay'
 
 // 100万 over 30 years at 4.9 %: r = 0.049 / 12 per month, 360 periods, 1 rate unit = 0.0001 %.

@@ -1,7 +1,7 @@
 // Prepayment and rate change on a loan of the calculators, in the integer fen of loans.ts: a loan
 // with neither gives exactly the schedule the server sends.
 import Big from 'big.js'
-import { LOAN_SETTINGS, RATE_DEN, levelPayment, loanPlans, mulDivRound, toFen, toRateUnits, yuan, type LoanType, type Terms } from './loans'
+import { LOAN_SETTINGS, RATE_DEN, levelPayment, loanPlans, mulDivRound, toFen, toRateUnits, yuan, type LoanType, type Terms } from './repayment'
 
 export type Method = 'debx' | 'debj'
 /** "月供不变，缩短年限" keeps the instalment (or the monthly principal); "年限不变，减少月供" keeps the last period. */

@@ -1,6 +1,7 @@
 import type { Workbox } from 'workbox-window'
 import type { KeepMessage, KeptAnswer } from '@/sw/keep'
 import { isOfflineReadable } from '@/sw/routes'
+import { afterLaunch } from '../idle'
 import type { UpdateOps } from '../types'
 
 // Public answers read while no worker controls the page, handed to the first one that does.
@@ -105,12 +106,9 @@ export function createUpdate(enabled: boolean): UpdateOps & { start(): void } {
     start() {
       if (started || !enabled || !('serviceWorker' in navigator)) return
       started = true
-      const go = () => void register().catch(() => undefined)
-      // after the first screen's pictures and answers, once the page is idle: the precache then
-      // takes no connection the first screen waits on, and the app can open offline soon after
-      const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(go, { timeout: 1000 }) : go())
-      if (document.readyState === 'complete') idle()
-      else window.addEventListener('load', idle, { once: true })
+      // after the first screen's pictures and answers: the precache then takes no connection or
+      // main-thread time the first screen waits on, and the app can still open offline soon after
+      afterLaunch(() => void register().catch(() => undefined), 1000)
     },
     onUpdateReady(handler) {
       handlers.push(handler)

@@ -1,12 +1,11 @@
 import { ref, type Ref } from 'vue'
 import { api, type ApiCall } from '@/app/api'
 import { isRecord } from '@/app/answer'
-import { EVENTS } from '@/app/config'
-import { onShow, onUnload } from '@/app/lifecycle'
+import { onUnload } from '@/app/lifecycle'
 import { showLoading } from '@/app/loading'
 import { uploadFile } from '@/app/media'
 import { onUserChange } from '@/app/session'
-import { showModal } from '@/app/util'
+import { openPopup } from '@/app/util'
 import { platform } from '@/platform'
 import { isEmptyAnswer } from './steps'
 import { uploadApply } from '../../../contract/uploads'
@@ -139,37 +138,20 @@ export function hideBusy(): void {
 
 /**
  * What a step needs beyond its requests: whether its wizard is still open (a save answered after
- * the user left must not act), and the opener of the review popup. The outcome events are global
- * (the share sheet sends them too), so the step listens only while its popup is up, which ends
- * when the wizard shows again.
+ * the user left must not act), and the opener of the review popup.
  */
 export function useStepLife(): { alive: () => boolean; openReview: (params: Record<string, unknown>, onStored: () => void) => void } {
-  let listening = false
   let closed = false
-
-  function stop(): void {
-    if (!listening) return
-    listening = false
-    platform().events.off(EVENTS.popupSuccess)
-    platform().events.off(EVENTS.popupFail)
-  }
-
-  onShow(stop)
   onUnload(() => {
     closed = true
-    stop()
   })
 
   function openReview(params: Record<string, unknown>, onStored: () => void): void {
     if (closed) return
-    const events = platform().events
-    events.off(EVENTS.popupSuccess)
-    events.off(EVENTS.popupFail)
-    events.on(EVENTS.popupSuccess, () => onStored())
     // closed without saving: the wizard stays on the step
-    events.on(EVENTS.popupFail, () => {})
-    listening = true
-    void showModal('my-apply-discern', params)
+    void openPopup('my-apply-discern', params).then((o) => {
+      if (o.outcome === 'success') onStored()
+    })
   }
 
   return { alive: () => !closed, openReview }

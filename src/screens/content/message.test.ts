@@ -85,6 +85,7 @@ describe('message list', () => {
       query: { title: 'Pelorin-消息中心', shareText: 'Pelorin-消息中心', image: '/static/logo.png', shareType: '0', source: 'message' },
     })
     app.platform.events.emit(EVENTS.popupFail, { status: false })
+    await app.settle()
     expect(app.toasts()).toEqual(['分享失败'])
   })
 })
@@ -146,6 +147,7 @@ describe('message sheet', () => {
     expect(app.requests('GET /user/message')).toHaveLength(1)
     app.platform.events.emit(EVENTS.popupSuccess, { status: true })
     app.platform.events.emit(EVENTS.popupFail, { status: false })
+    await app.settle()
     expect(app.toasts()).toEqual(['分享失败'])
     expect(app.platform.toasts[0]).toMatchObject({ icon: 'none', duration: 1000 })
   })

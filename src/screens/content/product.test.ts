@@ -146,6 +146,7 @@ describe('product sharing', () => {
     expect(app.top()).toEqual({ route: 'pages/share/share', query: { ...params, shareType: '0' } })
     app.platform.events.emit(EVENTS.popupSuccess, { status: true })
     app.platform.events.emit(EVENTS.popupFail, { status: false })
+    await app.settle()
     expect(app.toasts()).toEqual(['分享失败'])
     expect(app.platform.toasts[0]).toMatchObject({ icon: 'none', duration: 1000 })
   })

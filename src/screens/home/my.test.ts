@@ -235,6 +235,7 @@ describe('user centre: invite friends', () => {
     })
     app.platform.events.emit(EVENTS.popupFail, { status: false })
     app.platform.events.emit(EVENTS.popupSuccess, { status: true })
+    await app.settle()
     expect(app.platform.toasts).toEqual([{ title: '分享失败', icon: 'none', duration: 1000 }])
   })
 })

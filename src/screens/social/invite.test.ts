@@ -63,6 +63,7 @@ describe('invited friends', () => {
       query: { title: 'Pelorin邀请好友', shareText: 'Pelorin邀请好友', image: '/static/logo.png', shareType: '0', source: 'my' },
     })
     app.platform.events.emit(EVENTS.popupFail, { status: false })
+    await app.settle()
     expect(app.platform.toasts).toEqual([{ title: '分享失败', icon: 'none', duration: 1000 }])
   })
 })

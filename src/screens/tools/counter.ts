@@ -1,5 +1,5 @@
 import Big from 'big.js'
-import type { LoanType } from './loans'
+import type { LoanType } from './loanInfo'
 import { toolsLoanGroup, toolsLoanMpf, toolsLoanSd } from '../../../contract/tools'
 
 export interface PeriodRow {

@@ -1,4 +1,4 @@
-import { EVENTS } from '@/app/config'
+import Big from 'big.js'
 import { useScreen, windowHeight } from '@/app/lifecycle'
 import { platform } from '@/platform'
 
@@ -9,19 +9,13 @@ export function measure(fixedUnits: number): { statusBarHeight: number; scrollH:
   return { statusBarHeight, scrollH: Math.max(0, Math.round(windowHeight(useScreen()) - statusBarHeight - p.system.upx2px(fixedUnits))) }
 }
 
-/** Answers the next popup outcome once: nothing on success, the toast "分享失败" on failure. */
-export function listenPopupOutcome(): void {
-  const ev = platform().events
-  ev.off(EVENTS.popupSuccess)
-  ev.off(EVENTS.popupFail)
-  ev.on(EVENTS.popupSuccess, () => ev.off(EVENTS.popupSuccess))
-  ev.on(EVENTS.popupFail, () => {
-    ev.off(EVENTS.popupFail)
-    platform().overlay.showToast({ title: '分享失败', icon: 'none', duration: 1000 })
-  })
-}
-
 /** Asks the user to pick one entry of an action sheet; undefined when dismissed. */
 export function pick(title: string, itemList: string[]): Promise<number | undefined> {
   return platform().dialog.showActionSheet({ title, itemList })
+}
+
+/** A number in its shortest decimal form (4.8, not 4.80); a text as it stands. */
+export function shortest(v: unknown): string {
+  if (typeof v === 'number') return Number.isFinite(v) ? new Big(v).toFixed() : ''
+  return v === undefined || v === null ? '' : String(v)
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
 import type { RouteOf } from '@/platform/fake'
-import { loanDefaults } from '@/calc/loans'
-import { builtInLoanInfo, type LoanType } from './loans'
-import { answerSheet, rows, tapRow, typeRow } from './testing'
+import { loanDefaults } from '@/calc/repayment'
+import { builtInLoanInfo, type LoanType } from './loanInfo'
+import { answerSheet, rows, tapRow, typeRow } from '@/test/tools'
 
 const ROUTES: Record<LoanType, string> = { sd: 'tools-commerce', mpf: 'tools-mpf', group: 'tools-group' }
 

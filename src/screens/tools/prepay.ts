@@ -1,5 +1,5 @@
 import type { Query } from '@/app/address'
-import { LOAN_TYPES, yuan, type LoanType } from '@/calc/loans'
+import { LOAN_TYPES, yuan, type LoanType } from '@/calc/repayment'
 import { planLoan, readPeriod, readRate, readWan, type Changes, type Method, type PartKey, type Plan, type PrepayMode } from '@/calc/prepay'
 import { csvText, type CsvCell } from './csv'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildAddress } from '@/app/address'
-import { loanDefaults, loanResult } from '@/calc/loans'
+import { loanDefaults, loanResult } from '@/calc/repayment'
 import { bootApp, type AppHarness } from '@/test/harness'
 import type { FakeAnswer, FakeRoute } from '@/platform/fake'
 

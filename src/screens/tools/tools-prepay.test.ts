@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildAddress, parseAddress } from '@/app/address'
-import { loanDefaults, loanResult as computed } from '@/calc/loans'
+import { loanDefaults, loanResult as computed } from '@/calc/repayment'
 import type { ServedData } from '@/platform/fake'
 import { bootApp, type AppHarness } from '@/test/harness'
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
 import type { FakeRoute, RouteOf } from '@/platform/fake'
 import { builtInTaxTypes } from './tax'
-import { answerSheet, rows, tapRow, typeRow } from './testing'
+import { answerSheet, rows, tapRow, typeRow } from '@/test/tools'
 
 const TAX = '/pages/tools-tax/tools-tax'
 const RES = 'pages/tools-tax-res/tools-tax-res'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/app/session'
 import { bootApp } from '@/test/harness'
-import { rows, typeRow } from './testing'
+import { rows, typeRow } from '@/test/tools'
 
 const TOOLS = '/pages/tools/tools'
 

@@ -20,7 +20,7 @@ import {
   yearOf,
   type LoanInfo,
   type LoanType,
-} from './loans'
+} from './loanInfo'
 
 type Part = 'sd' | 'mpf'
 

@@ -1,8 +1,8 @@
 import { Refusal } from '../http'
-import { LoanInputError, loanPlans as plan, loanResult as compute, type LoanPlans, type LoanResult, type LoanType } from '../../src/calc/loans'
+import { LoanInputError, loanPlans as plan, loanResult as compute, type LoanPlans, type LoanResult, type LoanType } from '../../src/calc/repayment'
 
 // The arithmetic is shared with the app, which computes a schedule itself when the server is out of reach.
-export * from '../../src/calc/loans'
+export * from '../../src/calc/repayment'
 
 function refusing<T>(fn: () => T): T {
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { builtInLoanInfo, isRateText, recomputeBaseRate, recomputeLpr, shortest, YEAR_ENTRIES, yearOf, type LprMethod } from './loans'
+import { builtInLoanInfo, isRateText, recomputeBaseRate, recomputeLpr, shortest, YEAR_ENTRIES, yearOf, type LprMethod } from './loanInfo'
 
 describe('the accepted rate pattern', () => {
   it.each([

@@ -1,8 +1,7 @@
 import Big from 'big.js'
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { Refusal } from '../http'
-import { combine, equalInstalments, equalPrincipal, LOAN_SETTINGS, loanDefaults, loanResult, yuan, type LoanForm, type LoanType, type PeriodRow, type CombinedRow } from './loans'
+import { combine, equalInstalments, equalPrincipal, LOAN_SETTINGS, LoanInputError, loanDefaults, loanResult, yuan, type LoanForm, type LoanType, type PeriodRow, type CombinedRow } from './repayment'
 
 const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0)
 
@@ -12,11 +11,11 @@ function sdForm(patch: Record<string, unknown> = {}, rate = 4.9): LoanForm {
   return { ...f, sd_money: 100, ...patch }
 }
 
-function refusal(fn: () => unknown): Refusal {
+function refusal(fn: () => unknown): LoanInputError {
   try {
     fn()
   } catch (e) {
-    if (e instanceof Refusal) return e
+    if (e instanceof LoanInputError) return e
     throw e
   }
   throw new Error('no refusal')
@@ -338,10 +337,8 @@ describe('loanResult', () => {
     ['a combined loan of nothing', 'group', { ...group, sd_money: 0, mpf_money: 0 }, /请输入贷款金额/],
     ['a broken hidden mode', 'group', { ...group, sd_money: 1, mpf_mode_idx: 3 }, /计算方式无效/],
     ['more provident fund than the loan', 'group', { ...group, sd_mode_idx: 1, sd_money: 100, mpf_money: 81 }, /公积金金额超过可贷总额80万/],
-  ])('refuses %s with a 400', (_name, type, info, msg) => {
-    const e = refusal(() => loanResult(type, info))
-    expect(e.status).toBe(400)
-    expect(e.message).toMatch(msg)
+  ])('refuses %s', (_name, type, info, msg) => {
+    expect(refusal(() => loanResult(type, info)).message).toMatch(msg)
   })
 })
 

@@ -1,6 +1,6 @@
 import Big from 'big.js'
 import { appName } from '@/app/config'
-import { loanDefaults } from '@/calc/loans'
+import { loanDefaults } from '@/calc/repayment'
 
 export type { LoanType } from '../../../contract/values'
 import type { LoanType } from '../../../contract/values'
@@ -107,11 +107,8 @@ export function recomputeMethod(info: LoanInfo, idx: number): void {
   else if (idx === 1 && arr[1]) recomputeBaseRate(arr[1])
 }
 
-/** A number in its shortest decimal form (4.8, not 4.80); a text as it stands. */
-export function shortest(v: unknown): string {
-  if (typeof v === 'number') return Number.isFinite(v) ? new Big(v).toFixed() : ''
-  return v === undefined || v === null ? '' : String(v)
-}
+// kept apart from the rates: every tools screen's number rows need it, the rates' code only the forms
+export { shortest } from './form'
 
 /** The year sheets: 30 entries, 30 years down to 1. */
 export const YEAR_ENTRIES = Array.from({ length: 30 }, (_, k) => `${30 - k}年`)
