@@ -147,7 +147,7 @@ describe('operations', () => {
   })
 
   it.each([
-    ['its data', { body: { data: { n: 4 }, msg: '好' } }, { ok: true, status: 200, data: { n: 4 }, msg: '好' }],
+    ['its data', { body: { data: { n: 4 }, msg: '好' } }, { ok: true, status: 200, data: { n: 4 }, msg: '好', body: { data: { n: 4 }, msg: '好' } }],
     ['a refusal, with its status and msg', { status: 400, body: { data: null, msg: '验证码错误' } }, { ok: false, status: 400, msg: '验证码错误', body: { data: null, msg: '验证码错误' } }],
     ['a refusal without msg', { status: 502, body: 'Bad gateway' }, { ok: false, status: 502, msg: '', body: 'Bad gateway' }],
   ])('a reply completes with %s and toasts nothing', async (_name, answer, reply) => {

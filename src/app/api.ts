@@ -236,7 +236,7 @@ function send<T>(
             }
             const data = dataOfBody(res.data)
             if (!matches(schema, data)) return misshapen(path, options, fail)
-            return answer({ ok: true, status: 200, data, msg: bodyMsg(res.data) } as T)
+            return answer({ ok: true, status: 200, data, msg: bodyMsg(res.data), body: res.data } as T)
           }
           if (options.native) return answer(res as unknown as T)
           if (res.statusCode !== 200) {
@@ -278,7 +278,7 @@ export type DataOf<O extends Operation> = Static<O['data']>
 
 /** The raw outcome of an operation asked with `native`: its data, or the refusal with its status and `msg`. */
 export type Reply<D> =
-  | { ok: true; status: 200; data: D; msg: string }
+  | { ok: true; status: 200; data: D; msg: string; body: unknown }
   | { ok: false; status: number; msg: string; body: unknown }
 
 // An operation that reads the session gets the token; whether a dead session stops the call

@@ -24,10 +24,10 @@ function bothAccounts(): Record<string, FakeRoute> {
     B: page([{ id: 2, title: 'B的消息', desc: 'B摘要', content: '<p>B的正文</p>', image: '', createtime: 1 }]),
   }))
   s('GET /user/invite', mine({ A: page([{ id: 1, nickname: 'A的好友', avatar: '' }]), B: page([{ id: 2, nickname: 'B的好友', avatar: '' }]) }))
-  const application = (code: string, id: number) => ({ id, code, state_text: '待确认方案', apply_money: 300, apply_limit: 15, apply_repayment: '等额本息' })
+  const application = (code: string, id: number) => ({ id, code, state_text: '待确认方案', title: '', image: '', interest: '', desc: '', apply_money: 300, apply_limit: 15, apply_repayment: '等额本息' })
   s('GET /loans', mine({ A: page([application('A-0007', 7)]), B: page([application('B-0008', 8)]) }))
   s('GET /loans/goods', (req) => (who(req) === 'A' && req.params.id === '7' ? { body: { data: { goods_id: 3, title: 'A的服务' } } } : who(req) ? notYours : refused))
-  s('GET /order/info', (req) => (who(req) === 'A' ? { body: { data: { code: 'A的订单', money: 240, pay_type: 1, status: 1 } } } : who(req) ? notYours : refused))
+  s('GET /order/info', (req) => (who(req) === 'A' ? { body: { data: { id: 31, code: 'A的订单', money: 240, pay_type: 1, status: 1 } } } : who(req) ? notYours : refused))
   s('POST /user/base', { body: { data: { age: '', area: '', gender: 1, nickname: '' } } })
   s('GET /other/desktop', { body: { data: { img: [] } } })
   s('POST /user/logout', { body: { data: null } })

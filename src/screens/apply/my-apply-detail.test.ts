@@ -300,7 +300,7 @@ describe('application detail: the plan', () => {
   })
 
   it.each([
-    ['an empty answer', answer(null), ['提交失败']],
+    ['an answer of another shape', answer(null), ['服务端失败']],
     ['a refusal', { status: 400, body: { msg: '方案尚未出具，请耐心等待' } }, ['方案尚未出具，请耐心等待']],
   ])('accepting answered with %s keeps the button', async (_name, route, toasts) => {
     const app = await open({ 'GET /loans/plan': answer(plan()), 'POST /loans/accept': route })
@@ -332,7 +332,8 @@ describe('application detail: the plan', () => {
   })
 
   it.each([
-    ['an empty answer', answer(null), ['支付失败']],
+    ['an answer of another shape', answer(null), ['服务端失败']],
+    ['no order', answer(0), ['支付失败']],
     ['a refusal', { status: 400, body: { msg: '请先接受方案' } }, ['请先接受方案']],
   ])('paying answered with %s stays on the plan', async (_name, route, toasts) => {
     const app = await open({ 'GET /loans/plan': answer(plan()), 'POST /order/make': route })
