@@ -1,5 +1,4 @@
 import { getCurrentScope, inject, onScopeDispose, reactive } from 'vue'
-import { records } from '@/app/answer'
 import { api, isSignedOut, type DataOf, type Operation, type RequestOptions } from '@/app/api'
 import { SCREEN, windowHeight } from '@/app/lifecycle'
 import { platform } from '@/platform'
@@ -69,16 +68,6 @@ export function prepareItems<T extends object>(items: readonly T[], cover: strin
   })
 }
 
-/** A page answer worth reading: a record (an array or a bare value is no answer). */
-export function isPageAnswer(answer: unknown): answer is PageAnswer<unknown> {
-  return !!answer && typeof answer === 'object' && !Array.isArray(answer)
-}
-
-/** The items of a page answer: none when `data` is not a list, and only its entries that are records. */
-export function pageItems<T>(answer: PageAnswer<T>): T[] {
-  return records(answer.data) as T[]
-}
-
 /** A list height in px: window height minus the fixed parts (layout units), minus the status bar when asked. */
 export function listHeight(window: number, fixedUnits: number, statusBar: number, upx2px: (u: number) => number): number {
   return Math.max(0, Math.round(window - upx2px(fixedUnits) - statusBar))
@@ -86,9 +75,7 @@ export function listHeight(window: number, fixedUnits: number, statusBar: number
 
 export interface PagedListOptions {
   /** The operation answering with pages (its `data` a page: rows in `data`). */
-  op?: Operation
-  /** Server path of the pages, for lists whose operation is not described yet. */
-  path?: string
+  op: Operation
   /** Extra request parameters, read at every request (filters). */
   params?: () => Record<string, unknown>
   /** Api client options (`token`, `checkToken`). */
@@ -213,20 +200,19 @@ export function usePagedList<T extends object = Record<string, unknown>>(options
     state.failed = false
     pending++
     const params = { ...options.params?.(), page: asked }
-    const call = options.op ? api.call(options.op, params as never, options.request) : api.get<unknown>(options.path ?? '', params, options.request)
+    const call = api.call(options.op, params as never, options.request)
     call.then(
       (answer) => {
         if (disposed) return
         if (gen !== generation) return done?.()
         pending--
         state.firstLoad = 'after'
-        if (options.op || isPageAnswer(answer)) {
-          // an operation's answer was checked in the api client
-          const rows = (options.op ? (answer as PageAnswer<T>).data : pageItems(answer as PageAnswer<T>)) as T[]
-          const items = (pictures ? prepareItems(rows) : rows) as T[]
-          state.itemData = reset ? items : [...state.itemData, ...items]
-          if (isLast(answer as PageAnswer<unknown>)) state.lastPage = true
-        }
+        // of the page's shape: the api client has checked it
+        const page = answer as PageAnswer<T>
+        const rows = page.data ?? []
+        const items = (pictures ? prepareItems(rows) : rows) as T[]
+        state.itemData = reset ? items : [...state.itemData, ...items]
+        if (isLast(page)) state.lastPage = true
         // page 1 is here, whichever reset asked for it
         if (reset && refreshRuns) closeRefresh()
         done?.()
