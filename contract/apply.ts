@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
-import { Fields, Id, MAX_ID, OneOf, op, Page, Paged, Text } from './schema'
+import { Fields, Id, OneOf, op, Page, Paged, Text } from './schema'
 import { PeriodRow } from './tools'
-import { DOC_KINDS, PAY_PROVIDERS } from './values'
+import { DOC_KINDS, MAX_ID, PAY_PROVIDERS } from './values'
 
 /** Choices by the decimal text of their 1-based number: { "1": "…", "2": "…" }. */
 const OptionMap = Type.Record(Type.String(), Type.String())

@@ -1,7 +1,8 @@
 import { Type } from 'typebox'
 import { Fields, Id, NoParams, op, OrNull, Page, Paged } from './schema'
 
-const Slide = Type.Object({ image: Type.String(), url: Type.String() })
+// title: the slide's name, read out in place of its picture (empty or absent: named by where it leads)
+const Slide = Type.Object({ image: Type.String(), url: Type.String(), title: Type.Optional(Type.String()) })
 const slides = <const P extends string>(place: P, summary: string) =>
   op({ method: 'GET', path: `/ppt/${place}` as `/ppt/${P}`, session: 'none', summary, params: NoParams, data: Type.Array(Slide) })
 

@@ -1,4 +1,5 @@
 import { Type, type Static, type TObject, type TSchema, type TProperties } from 'typebox'
+import { MAX_ID, MAX_PAGE } from './values'
 
 export type Method = 'GET' | 'POST'
 /** Whether the operation reads the `token` header: never, when present, or only with a live session. */
@@ -43,9 +44,6 @@ export const Fields = <T extends TProperties>(properties: T): TObject<T> => Type
 
 export const NoParams = Fields({})
 
-export const MAX_ID = 2147483647
-export const MAX_PAGE = 1_000_000
-export const PAGE_SIZE = 10
 
 export const Text = (maxLength = 200) => Type.String({ maxLength })
 export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })

@@ -10,7 +10,7 @@ export const simPay = op({
   session: 'none',
   summary: 'Simulated provider: pays or cancels a prepared payment',
   params: Fields({ prepay_id: Type.String({ pattern: '^[0-9a-f]{32}$' }), action: OneOf(['pay', 'cancel']) }),
-  data: Type.Object({ state: Type.String() }),
+  data: Type.Object({ state: Type.Optional(Type.String()) }),
 })
 export const simOAuth = op({
   method: 'POST',

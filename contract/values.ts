@@ -1,5 +1,10 @@
 // Plain values the contract's schemas are made of, for code that needs them without the schemas.
 
+export const MAX_ID = 2147483647
+export const MAX_PAGE = 1_000_000
+/** Rows of one page of a list. */
+export const PAGE_SIZE = 10
+
 export const PHONE_PATTERN = '^1[34578]\\d{9}$'
 export const SMS_CODE_PATTERN = '^\\d{4}$'
 /** What a code sent with `/mobile/send` is for. */

@@ -227,7 +227,7 @@ for (const o of overlays) {
   })
 }
 
-test('what a screen reader meets: slides named by where they lead, one slide in the focus order, one name per card and control', async ({ page, request }) => {
+test('what a screen reader meets: slides named by their titles, one slide in the focus order, one name per card and control', async ({ page, request }) => {
   // the profile has one "更换头像" button (first: the session is seeded into the first page only)
   await openSignedIn(page, await signUp(request), '/#/pages/my-info/my-info?id=0')
   await expect(screen(page, 'pages/my-info/my-info').getByRole('button', { name: '更换头像' })).toHaveCount(1)
@@ -235,9 +235,9 @@ test('what a screen reader meets: slides named by where they lead, one slide in 
   // the guide: its shown slide is reached by Tab and named; the others are out of the order
   await page.goto('/')
   const guide = screen(page, 'pages/guide/guide')
-  await expect(guide.getByRole('link', { name: '政策详情（1/3）' })).toBeVisible()
+  await expect(guide.getByRole('link', { name: '购房政策早知道' })).toBeVisible()
   await expect(guide.locator('[role="link"][tabindex="0"]')).toHaveCount(1)
-  const slide = guide.getByRole('link', { name: '政策详情（1/3）' })
+  const slide = guide.getByRole('link', { name: '购房政策早知道' })
   const reached: boolean[] = []
   for (let i = 0; i < 3; i++) {
     reached.push(await slide.evaluate((el) => el === (el as unknown as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement))
@@ -248,8 +248,8 @@ test('what a screen reader meets: slides named by where they lead, one slide in 
   // the home banner likewise; a card's picture beside its title is not read a second time
   await page.goto('/#/pages/index/index')
   const home = screen(page, 'pages/index/index')
-  await expect(home.getByRole('link', { name: '政策详情（1/3）' })).toBeAttached()
-  await expect(home.getByRole('link', { name: '税费计算器（2/3）' })).toBeAttached()
+  await expect(home.getByRole('link', { name: '首套房贷利率政策调整' })).toBeAttached()
+  await expect(home.getByRole('link', { name: '卖房税费，提前算清' })).toBeAttached()
   await expect(home.locator('.home-banner [role="link"][tabindex="0"]')).toHaveCount(1)
   const card = home.locator('[data-card="policy"]').first()
   const title = (await card.locator('p').first().textContent())!.trim()

@@ -130,3 +130,45 @@ test('"重新上传或填写" reopens the wizard at the selected document', asyn
   await expect(page).toHaveURL(new RegExp(`#/pages/my-apply-step/my-apply-step\\?id=${id}&goods_id=\\d+&idx=3$`))
   await expect(screen(page, DETAIL)).toHaveCount(0)
 })
+
+test.describe('a documents answer that hangs', () => {
+  // the page answers the requests itself
+  test.use({ serviceWorkers: 'block' })
+
+  test('shows the loading indicator over the placeholder until it comes, and the back control still leaves', async ({ page, request }) => {
+    const user = await signUp(request)
+    const id = await createApplication(request, user)
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/api/loans/info?*', async (route) => {
+      await held
+      await route.continue()
+    })
+    await openSignedIn(page, user, `/#/${DETAIL}?id=${id}`)
+    const detail = screen(page, DETAIL)
+    const info = await showTab(detail, '我的资料')
+    const waiting = page.getByRole('status').filter({ hasText: '加载中' })
+    await expect(waiting).toBeVisible()
+    // the placeholder stays beneath
+    await expect(info.getByRole('button', { name: '身份证' })).toBeVisible()
+    await shot(page, 'tab-info-waiting')
+    await expectAccessible(page)
+    // an answered tab is no wait
+    await showTab(detail, '匹配内容')
+    await expect(waiting).toHaveCount(0)
+    await showTab(detail, '我的资料')
+    await expect(waiting).toBeVisible()
+
+    release()
+    await expect(waiting).toHaveCount(0)
+    await expect(info.getByRole('button', { name: '完善信息' })).toBeVisible()
+
+    await page.unroute('**/api/loans/info?*')
+    await page.route('**/api/loans/goods?*', () => new Promise(() => {}))
+    await page.reload()
+    await expect(waiting).toBeVisible()
+    await screen(page, DETAIL).getByRole('button', { name: '返回' }).click()
+    await expect(screen(page, DETAIL)).toHaveCount(0)
+    await expect(waiting).toHaveCount(0)
+  })
+})

@@ -179,12 +179,12 @@ test('a 30-year schedule without a connection is computed on the device, row for
     if (k === 1) await again.getByRole('tab', { name: '等额本金' }).click()
     const tab = again.locator('.counter-page').nth(k)
     await expect(tab).toBeInViewport({ ratio: 0.9 })
-    await expect(tab.locator('.counter-page__row').first().getByRole('cell')).toHaveText(cells(rows[0]))
+    await expect(tab.locator('.schedule-rows__row').first().getByRole('cell')).toHaveText(cells(rows[0]))
     // the whole schedule, by reading the rows as the list draws them
     const seen = new Map<number, string[]>()
-    const scroller = tab.locator('.counter-page__scroller')
+    const scroller = tab.locator('.schedule-rows__scroller')
     for (let step = 0; step < 60 && seen.size < 360; step++) {
-      for (const row of await tab.locator('.counter-page__row').all()) {
+      for (const row of await tab.locator('.schedule-rows__row').all()) {
         const text = await row.getByRole('cell').allTextContents()
         seen.set(Number(text[0]), text)
       }
@@ -327,7 +327,7 @@ test.describe('a new version', () => {
     await context.close()
   })
 
-  test('taken, keeps the screens beneath and what was typed; put off, it waits', async ({ browser }) => {
+  test('taken, keeps the screens beneath, what was typed and what was picked in a sheet; put off, it waits', async ({ browser }) => {
     test.setTimeout(180_000)
     const { origin, deploy } = await serveFirst()
     const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'zh-CN' })
@@ -338,6 +338,10 @@ test.describe('a new version', () => {
     await screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' }).click()
     const form = screen(page, 'pages/tools-commerce/tools-commerce')
     await form.getByLabel('申请金额').fill('250')
+    const mode = form.getByRole('button', { name: /^计算方式/ })
+    await mode.click()
+    await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '按房屋总价' }).click()
+    await expect(mode).toContainText('按房屋总价')
 
     deploy()
     await page.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())')
@@ -360,6 +364,9 @@ test.describe('a new version', () => {
     await offer.click()
     await expect.poll(version, { timeout: 20_000 }).toBe('1.0.1')
     await expect(form.getByLabel('申请金额')).toHaveValue('250')
+    await expect(mode).toContainText('按房屋总价')
+    // picked again without a sheet drawn over the form
+    await expect(page.getByRole('dialog')).toHaveCount(0)
     await page.goBack()
     await expect(screen(page, 'pages/tools/tools').getByRole('button', { name: '商业计算器' })).toBeVisible()
     await context.close()

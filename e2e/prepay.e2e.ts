@@ -77,7 +77,7 @@ test('a prepayment of 20万 after a year of a 100万 loan at 4.9 %: figures, new
   await expect(figure(prepay, '节省利息')).toHaveText('175019.80元（17.5万）')
   const rows = prepay.getByRole('table', { name: '新还款计划' })
   await expect(rows).toHaveAttribute('aria-rowcount', '349')
-  await expect(rows.locator('.prepay-rows__row').first().getByRole('cell')).toHaveText(['13', '4229.63', '1024.30', '3205.33', /^\d+\.\d\d$/])
+  await expect(rows.locator('.schedule-rows__row').first().getByRole('cell')).toHaveText(['13', '4229.63', '1024.30', '3205.33', /^\d+\.\d\d$/])
 
   // the chart's code arrives with the tap, not before
   const chartCode = page.waitForRequest((r) => /chart-draw-[\w-]+\.js$/.test(r.url()))

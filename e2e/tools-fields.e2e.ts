@@ -110,8 +110,8 @@ test('offline, a first visit shows the server’s rates of the day marked 离线
   await expect(tab.locator('[data-test="interest"]')).toHaveText(`${(Math.round(Number(debx.lx_total) / 100) / 100).toString()}万`)
   await expect(tab.getByRole('table')).toHaveAttribute('aria-rowcount', String(debx.item.length + 1))
   // the last row scrolls clear of the mark
-  await tab.locator('.counter-page__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  const last = tab.locator(`.counter-page__row[aria-rowindex="${debx.item.length + 1}"]`)
+  await tab.locator('.schedule-rows__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  const last = tab.locator(`.schedule-rows__row[aria-rowindex="${debx.item.length + 1}"]`)
   const [row, mark] = [(await last.boundingBox())!, (await counter.getByText('离线计算').boundingBox())!]
   expect(row.y + row.height).toBeLessThanOrEqual(mark.y)
 

@@ -28,8 +28,8 @@ async function openTool(page: Page, label: string, route: string): Promise<Locat
 
 /** Scrolls a tab's rows to the end and reads the last period drawn. */
 async function lastRow(tab: Locator): Promise<string[]> {
-  await tab.locator('.counter-page__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  const last = tab.locator('.counter-page__row[aria-rowindex="361"]')
+  await tab.locator('.schedule-rows__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  const last = tab.locator('.schedule-rows__row[aria-rowindex="361"]')
   await expect(last).toBeVisible()
   return last.getByRole('cell').allTextContents()
 }
@@ -64,7 +64,7 @@ test('a commercial loan of 100万 over 30 years at the default LPR shows 360 row
   await expect(tabs.first().locator('[data-test="money"]')).toHaveText('100万')
   await expect(tabs.first().locator('[data-test="year"]')).toHaveText('30年')
   await expect(tabs.first().locator('[data-test="first"]')).toHaveText(data.debx.item[0].money)
-  await expect(tabs.first().locator('.counter-page__row').first().getByRole('cell')).toHaveText(cellsOf(data.debx.item[0]))
+  await expect(tabs.first().locator('.schedule-rows__row').first().getByRole('cell')).toHaveText(cellsOf(data.debx.item[0]))
   expect(await lastRow(tabs.first())).toEqual(cellsOf(data.debx.item[359]))
   await expectAccessible(page)
 
@@ -79,7 +79,7 @@ test('a commercial loan of 100万 over 30 years at the default LPR shows 360 row
   await expect(tabs.first()).toBeInViewport({ ratio: 0.9 })
 
   // only rows near the view are in the page, on either tab
-  expect(await counter.locator('.counter-page__row').count()).toBeLessThan(80)
+  expect(await counter.locator('.schedule-rows__row').count()).toBeLessThan(80)
 
   // the address is the calculation: a reload shows it again
   await page.reload()

@@ -5,6 +5,7 @@ import { holdKey, inTransaction, nowSeconds, type DataOrTrx } from './db'
 import type { HashPool, ScryptJob } from './hashing'
 import { Refusal } from './http'
 import { DAY, giveBack, HOUR, MINUTE, take, within, type Ceiling } from './limits'
+import { PHONE_PATTERN, SMS_EVENTS, type SmsEvent } from '../contract/values'
 
 export interface UserRow {
   id: number
@@ -177,10 +178,7 @@ export function isPasswordLength(pw: string): boolean {
 
 // ---- SMS codes
 
-export const SMS_EVENTS = ['check_mobile', 'resetpwd', 'changemobile'] as const
-export type SmsEvent = (typeof SMS_EVENTS)[number]
-
-export const PHONE_PATTERN = '^1[34578]\\d{9}$'
+export { PHONE_PATTERN, SMS_EVENTS, type SmsEvent }
 const CODE_TTL = 5 * 60
 const RESEND_AFTER = 60
 const MAX_WRONG = 5

@@ -2,8 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { TSchema } from 'typebox'
 import { Envelope, Refusal as RefusalSchema, type Operation } from '../contract'
 
+// A route typed by its operation's schemas takes only its operation's data; any other, anything.
+type Sent<R> = R extends { send(payload?: infer P): unknown } ? P : unknown
+type AnswerData<R> = unknown extends Sent<R> ? unknown : Sent<R> extends infer P ? (P extends { data: infer D } ? D : never) : never
+
 /** Success envelope: HTTP 200 with `data` (and `msg`), plus any paging fields. */
-export function ok(reply: FastifyReply, data: unknown, extra: Record<string, unknown> = {}, msg = ''): FastifyReply {
+export function ok<R extends FastifyReply>(reply: R, data: AnswerData<R>, extra: Record<string, unknown> = {}, msg = ''): FastifyReply {
   return reply.code(200).send({ data, msg, ...extra })
 }
 

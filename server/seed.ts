@@ -5,26 +5,28 @@ const DAY = 24 * 3600
 interface Slide {
   image: string
   url: string
+  /** The slide's name, read out in place of its picture. */
+  title: string
 }
 
 const slides: Record<string, Slide[]> = {
   guide: [
-    { image: 'images/guide-1.png', url: '/pages/policy-detail/policy-detail?id=1' },
-    { image: 'images/guide-2.png', url: '/pages/tools-commerce/tools-commerce' },
-    { image: 'images/guide-3.png', url: '/pages/product/product' },
+    { image: 'images/guide-1.png', url: '/pages/policy-detail/policy-detail?id=1', title: '购房政策早知道' },
+    { image: 'images/guide-2.png', url: '/pages/tools-commerce/tools-commerce', title: '房贷月供一算便知' },
+    { image: 'images/guide-3.png', url: '/pages/product/product', title: '在线政策匹配，找到合适的服务' },
   ],
   home: [
-    { image: 'images/banner-home-1.png', url: '/pages/policy-detail/policy-detail?id=1' },
-    { image: 'images/banner-home-2.png', url: '/pages/tools-tax/tools-tax' },
-    { image: 'images/banner-home-3.png', url: '/pages/product-detail/product-detail?id=1' },
+    { image: 'images/banner-home-1.png', url: '/pages/policy-detail/policy-detail?id=1', title: '首套房贷利率政策调整' },
+    { image: 'images/banner-home-2.png', url: '/pages/tools-tax/tools-tax', title: '卖房税费，提前算清' },
+    { image: 'images/banner-home-3.png', url: '/pages/product-detail/product-detail?id=1', title: '首套房按揭贷款，首付低至15%' },
   ],
   policy: [
-    { image: 'images/banner-policy-1.png', url: '/pages/policy-detail/policy-detail?id=2' },
-    { image: 'images/banner-policy-2.png', url: '/pages/article-detail/article-detail?id=27' },
+    { image: 'images/banner-policy-1.png', url: '/pages/policy-detail/policy-detail?id=2', title: '公积金贷款利率下调0.25个百分点' },
+    { image: 'images/banner-policy-2.png', url: '/pages/article-detail/article-detail?id=27', title: '一季度商品房销售降幅收窄' },
   ],
   product: [
-    { image: 'images/banner-product-1.png', url: '/pages/product-detail/product-detail?id=2' },
-    { image: 'images/banner-product-2.png', url: '/pages/tools-group/tools-group' },
+    { image: 'images/banner-product-1.png', url: '/pages/product-detail/product-detail?id=2', title: '公积金贷款代办，一站办好' },
+    { image: 'images/banner-product-2.png', url: '/pages/tools-group/tools-group', title: '组合贷款月供计算' },
   ],
 }
 
@@ -231,7 +233,7 @@ export async function seedDemo(db: DataOrTrx): Promise<void> {
 
   await db
     .insertInto('slides')
-    .values(Object.entries(slides).flatMap(([place, list]) => list.map((s, i) => ({ place, image: s.image, url: s.url, sort: i }))))
+    .values(Object.entries(slides).flatMap(([place, list]) => list.map((s, i) => ({ place, image: s.image, url: s.url, title: s.title, sort: i }))))
     .execute()
 
   // Policies take ids 1–26 and news 27–52: both detail screens read the same record kind.

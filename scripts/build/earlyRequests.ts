@@ -1,8 +1,37 @@
-import type { Plugin as VitePlugin } from 'vite'
+import { build, type Plugin as VitePlugin } from 'vite'
 import type { OutputAsset, OutputChunk } from 'rolldown'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { FIRST_REQUESTS, LAUNCH_HEADER, SESSION_SCREENS, SIGN_IN_ROUTE, STORAGE_USER, fillFirstRequests, requestKey, startEarlyRequests, type ScreenCode } from '../../src/app/firstRequests.js'
+import type { ScreenCode } from '../../src/app/screenFiles.js'
+
+// the marker as the minifier quotes it
+const MARKER = /(["'`])PELORIN_SCREEN_CODE\1/
+
+/**
+ * The launch script as one self-contained expression: `src/app/launchEntry.ts` and what it
+ * imports, bundled and minified on its own, with the marker where the screens' files go.
+ */
+export async function buildLaunchScript(root: string, domain: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root,
+    logLevel: 'silent',
+    resolve: { alias: { '@': join(root, 'src') } },
+    define: { 'import.meta.env.VITE_DOMAIN': JSON.stringify(domain) },
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2019',
+      lib: { entry: join(root, 'src/app/launchEntry.ts'), formats: ['iife'], name: 'pelorinLaunch', fileName: () => 'launch.js' },
+    },
+  })
+  const chunk = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : [])).find((c) => c.type === 'chunk')
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the launch script did not build')
+  const code = chunk.code.trim()
+  if (code.split(MARKER).length !== 3) throw new Error("the launch script lost its marker for the screens' files")
+  if (/\bimport\s*\(|^import\b/m.test(code)) throw new Error('the launch script must not load other files')
+  return code.replace(/;$/, '')
+}
 
 // The app's page fetches the code of the screen it was opened at and starts that screen's first
 // requests, before the app's own code has arrived (the server allows this one inline script by
@@ -37,6 +66,7 @@ function screenFiles(bundle: Record<string, OutputAsset | OutputChunk>, root: st
 export const earlyRequests = (): VitePlugin => {
   let root = process.cwd()
   let base = '/'
+  let launch: Promise<string> | undefined
   return {
     name: 'pelorin-early-requests',
     configResolved(config) {
@@ -45,11 +75,11 @@ export const earlyRequests = (): VitePlugin => {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         if (!/(^|[\\/])index\.html$/.test(ctx.filename)) return html
         const code: ScreenCode = ctx.bundle ? screenFiles(ctx.bundle, root, base) : { base, files: [], routes: {} }
-        const args = [FIRST_REQUESTS, code, { route: SIGN_IN_ROUTE, from: SESSION_SCREENS }, LAUNCH_HEADER, STORAGE_USER, process.env.VITE_DOMAIN ?? ''].map((a) => JSON.stringify(a)).join(',')
-        const script = `(${startEarlyRequests.toString()})({fill:${fillFirstRequests.toString()},key:${requestKey.toString()}},${args},window)`
+        // built once per build; the development server builds it afresh for each page
+        const script = (await (ctx.bundle ? (launch ??= buildLaunchScript(root, process.env.VITE_DOMAIN ?? '')) : buildLaunchScript(root, process.env.VITE_DOMAIN ?? ''))).replace(MARKER, () => JSON.stringify(code))
         // after the app's own code and styles, which stay the first files asked for
         return html.replace('</head>', `  <script>${script}</script>\n  </head>`)
       },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dropManifestLink, inlineStyles } from './firstPaint'
+import { dropManifestLink, forgetInlined, inlineStyles } from './firstPaint'
 
 const page = (head: string) => `<!doctype html><html><head><title>P</title>${head}</head><body></body></html>`
 const css = (source: string | Uint8Array) => ({ type: 'asset' as const, source })
@@ -34,5 +34,12 @@ describe('the page carries its own styles', () => {
   it('leaves the manifest to the app', () => {
     const html = page('<link rel="icon" href="/i.png">\n  <link rel="manifest" href="/manifest.webmanifest">')
     expect(dropManifestLink(html)).toBe(page('<link rel="icon" href="/i.png">'))
+  })
+})
+
+describe('code loaded later', () => {
+  it('waits on the page script in place of styles now inside the page, keeping the order of its list', () => {
+    const code = 'm.f=["assets/repayment.js","assets/main.js","assets/main.css","assets/parts.css"];f(m,[0,2,3])'
+    expect(forgetInlined(code, ['assets/main.css'], 'assets/main.js')).toBe('m.f=["assets/repayment.js","assets/main.js","assets/main.js","assets/parts.css"];f(m,[0,2,3])')
   })
 })

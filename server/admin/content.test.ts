@@ -115,3 +115,15 @@ describe('content', () => {
     expect(await s.data.selectFrom('audit_log').selectAll().execute()).toEqual([])
   })
 })
+
+describe('banner titles', () => {
+  it('names a banner by the title staff give it, or by none', async () => {
+    const made = dataOf(await ed.call('POST', '/admin/api/content/slides', { place: 'product', image: 'images/a.png', url: '/pages/product/product' }))
+    dataOf(await ed.call('POST', `/admin/api/content/slides/${made.id}/publish`, { published: true }))
+    const mine = async () => (dataOf(await s.get('/api/ppt/product')) as { image: string; title: string }[]).find((r) => r.image === 'images/a.png')
+    expect(await mine()).toMatchObject({ title: '' })
+    dataOf(await ed.call('PATCH', `/admin/api/content/slides/${made.id}`, { title: ' 二手房贷款 ' }))
+    expect(await mine()).toMatchObject({ title: '二手房贷款' })
+    expect((await ed.call('PATCH', `/admin/api/content/slides/${made.id}`, { title: '长'.repeat(101) })).statusCode).toBe(400)
+  })
+})

@@ -38,7 +38,7 @@ const BODIES: Record<Kind, { properties: Record<string, object>; required: strin
     },
     required: ['title'],
   },
-  slides: { properties: { place: { type: 'string', enum: [...SLIDE_PLACES] }, image: { ...picture, minLength: 1 }, url: text(500) }, required: ['place', 'image'] },
+  slides: { properties: { place: { type: 'string', enum: [...SLIDE_PLACES] }, image: { ...picture, minLength: 1 }, url: text(500), title: text(100) }, required: ['place', 'image'] },
 }
 
 type Row = Record<string, unknown> & { id: number; published: number }

@@ -156,12 +156,12 @@ const str = (v: unknown): string => (typeof v === 'string' || typeof v === 'numb
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v) || 0)
 const withUnit = (v: unknown, unit: string): string => (str(v) === '' ? '' : `${str(v)}${unit}`)
 /** A document as the detail screen's view of it reads it: photos (as `address` makes them) and display texts. */
-export function detailRes(kind: DocKind, doc: Doc | undefined, address: (path: string) => string = (p) => p): Record<string, unknown> {
+export function detailRes(kind: DocKind, doc: Doc | undefined, address: (path: string) => string = (p) => p): Record<string, string | string[]> {
   const f = doc?.fields ?? {}
   const photos = (d: Doc | undefined): string[] => (d?.img ?? []).filter((p) => p !== '').map(address)
   switch (kind) {
     case 'sfz': {
-      const res: Record<string, unknown> = { per_card_pic: photos(doc) }
+      const res: Record<string, string | string[]> = { per_card_pic: photos(doc) }
       if (str(f.per_card) === '') return res
       const age = ageOn(str(f.per_birthday))
       return {

@@ -35,7 +35,7 @@ export function wanText(yuan: number): string {
 }
 
 /** The loan record the wizard's loan step edits (`field` of /apply/info). */
-export function wishField(app: Pick<AppRow, keyof LoanWish> | null): Record<string, number> {
+export function wishField(app: Pick<AppRow, keyof LoanWish> | null): Record<'apply_money' | 'apply_use' | 'apply_didai' | 'apply_limit' | 'apply_repayment' | 'apply_diyastate', number> {
   if (!app) return { apply_money: 0, apply_use: 0, apply_didai: 1, apply_limit: MAX_YEARS, apply_repayment: 1, apply_diyastate: 1 }
   return {
     apply_money: app.apply_money_yuan / 10000,

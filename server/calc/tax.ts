@@ -1,6 +1,7 @@
 import Big from 'big.js'
 import { Refusal } from '../http'
 import { dayOf, ruleOn, ruleWords, type RuleName, type RuleRow } from '../../src/calc/rules'
+import type { AssetType, TaxItem, TaxResult } from '../../contract/tools'
 
 /**
  * Taxes and fees of a second-hand property sale under typical mainland rules, as one table:
@@ -154,32 +155,7 @@ const ASSET_TYPES: AssetRules[] = [
   },
 ]
 
-export interface TaxOption {
-  id: number
-  title: string
-}
-
-export interface TaxItem {
-  id: number
-  title: string
-  type: 'radio' | 'text'
-  val: number | string
-  arr?: TaxOption[]
-  unit?: string
-  linkage?: number[]
-}
-
-export interface AssetType {
-  id: number
-  title: string
-  item: TaxItem[]
-}
-
-export interface TaxResult {
-  /** Tax name → amount in yuan with two decimals, in the order the sheet lists them. */
-  item: Record<string, string>
-  msg: string
-}
+export type { AssetType, TaxItem, TaxResult }
 
 /** The seven asset types as the tax form reads them (GET /tools/tax), a fresh copy each call. */
 export function taxTypes(): AssetType[] {

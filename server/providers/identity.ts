@@ -1,8 +1,9 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Settings } from '../config'
 import { nowSeconds } from '../db'
+import type { IdentityProvider } from '../../contract/values'
 
-export type IdentityProvider = 'weixin' | 'apple'
+export type { IdentityProvider }
 
 /** How long a signed identity from the simulated provider may be posted back (sign-in, then binding). */
 export const IDENTITY_TTL = 30 * 60

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Static } from 'typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { blankFields, detailRes, isReviewKind, NOTES, recognise, reviewedFields, reviewRecord, type ReviewKind } from '../apply/docs'
 import { intField, parseInfo, pathList, type Info } from '../apply/fields'
@@ -29,7 +30,7 @@ import { readWish, wanText, wishField, wishTexts } from '../apply/wish'
 import { requireUser } from '../auth'
 import { total } from '../db'
 import { apply as ap, pay } from '../../contract/apply'
-import { MAX_ID } from '../../contract/schema'
+import { MAX_ID } from '../../contract/values'
 import { ok, origin, PAGE_SIZE, paged, Refusal, schemaOf } from '../http'
 import { normaliseUploadPath, ownsUpload, signedPath } from '../uploads'
 
@@ -198,7 +199,8 @@ export async function applyRoutes(plain: FastifyInstance): Promise<void> {
       const fresh = kind === 'sfz' ? info.discern === true || info.discern === 'true' || !stored.fields : !stored.fields
       const readOff = !fresh ? null : img.length > 0 ? recognise(kind, img.join('|')) : blankFields(kind)
       await saveDocImg(db, row.id, kind, img, readOff, now)
-      return ok(reply, reviewRecord(kind, row.id, readOff ?? stored.fields ?? blankFields(kind)))
+      // built from a stored reading of any age: its shape is held by the answer schema
+      return ok(reply, reviewRecord(kind, row.id, readOff ?? stored.fields ?? blankFields(kind)) as Static<(typeof o)['data']>)
     })
   }
 

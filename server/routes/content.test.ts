@@ -22,10 +22,10 @@ describe('slides', () => {
     ['/api/ppt/home', 3],
     ['/api/ppt/policy', 2],
     ['/api/ppt/product', 2],
-  ])('%s answers at least %i slides with image and url', async (url, n) => {
+  ])('%s answers at least %i slides with image, url and title', async (url, n) => {
     const slides = await data(url)
     expect(slides.length).toBeGreaterThanOrEqual(n)
-    for (const slide of slides) expect(slide).toEqual({ image: picture, url: expect.stringMatching(/^\/pages\/([a-z-]+)\/\1(\?.*)?$/) })
+    for (const slide of slides) expect(slide).toEqual({ image: picture, url: expect.stringMatching(/^\/pages\/([a-z-]+)\/\1(\?.*)?$/), title: expect.stringMatching(/\S/) })
   })
 
   it('links every slide to content that exists', async () => {

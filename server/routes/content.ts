@@ -10,7 +10,7 @@ export async function contentRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { data: db } = app
 
-  const slides = (place: string) => db.selectFrom('slides').select(['image', 'url']).where('place', '=', place).where('published', '=', 1).orderBy('sort').orderBy('id').execute()
+  const slides = (place: string) => db.selectFrom('slides').select(['image', 'url', 'title']).where('place', '=', place).where('published', '=', 1).orderBy('sort').orderBy('id').execute()
   for (const [o, place] of [
     [c.contentGuideSlides, 'guide'],
     [c.contentHomeSlides, 'home'],

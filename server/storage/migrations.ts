@@ -424,5 +424,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0006_feedback_handling': {
       up: (db) => run(db, 'ALTER TABLE feedback ADD COLUMN handled_at INTEGER; ALTER TABLE feedback ADD COLUMN handled_by INTEGER REFERENCES staff(id)', engine),
     },
+    // a banner's name, read out in place of its picture
+    '0007_slide_titles': { up: (db) => run(db, "ALTER TABLE slides ADD COLUMN title TEXT NOT NULL DEFAULT ''", engine) },
   }
 }

@@ -51,6 +51,8 @@ export interface SlidesTable {
   place: string
   image: string
   url: Defaulted<string>
+  /** The slide's name, read out in place of its picture; empty: named by where it leads. */
+  title: Defaulted<string>
   sort: Defaulted<number>
   /** 1: shown in the app; 0: withdrawn by staff. */
   published: Defaulted<number>

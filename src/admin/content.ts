@@ -54,6 +54,7 @@ export const FIELDS: Record<ContentKind, Field[]> = {
     { key: 'place', label: '位置', kind: 'place' },
     { key: 'image', label: '图片', kind: 'picture', max: 500 },
     { key: 'url', label: '点击打开的地址', kind: 'text', max: 500 },
+    { key: 'title', label: '标题（读屏时念出）', kind: 'text', max: 100 },
   ],
 }
 FIELDS.news = FIELDS.policy

@@ -31,7 +31,7 @@ async function restorePlace(place: Place): Promise<boolean> {
   if (!(await switchTab(rootDef.route))) return false
   for (const address of rest) if (!(await navigateTo(address))) break
   await nextTick()
-  applyPlaceFields(place.fields)
+  await applyPlaceFields(place.fields, place.choices)
   if (place.next) {
     const nextDef = pageOf(parseAddress(place.next).route)
     if (nextDef?.kind === 'tab') await switchTab(nextDef.route)

@@ -6,9 +6,7 @@ import { parseAddress } from './address'
 import { navigateTo } from './navigation'
 import { pageOf } from './pages'
 
-const tools = { fill: fillFirstRequests, key: requestKey }
 const NO_CODE: ScreenCode = { base: '/', files: [], routes: {} }
-const SIGN_IN = { route: SIGN_IN_ROUTE, from: SESSION_SCREENS }
 
 interface Fetched {
   url: string
@@ -57,14 +55,14 @@ describe('the launch requests the page starts', () => {
     ['nothing that tests a session that ran out', '#/pages/my-apply-step/my-apply-step?id=3', expired, []],
   ])('%s', (_name, hash, stored, expected) => {
     const { win, fetched } = fakeWindow(hash, stored)
-    startEarlyRequests(tools, FIRST_REQUESTS, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
+    startEarlyRequests(FIRST_REQUESTS, NO_CODE, '', win)
     expect(fetched).toEqual(expected)
     expect(Object.keys(win.pelorinEarly ?? {})).toEqual(expected.map((f) => requestKey(f.url, f.header)))
   })
 
   it('sends the steps of the application with a live session', () => {
     const { win, fetched } = fakeWindow('#/pages/my-apply-step/my-apply-step?id=3', live)
-    startEarlyRequests(tools, FIRST_REQUESTS, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
+    startEarlyRequests(FIRST_REQUESTS, NO_CODE, '', win)
     expect(fetched.map((f) => f.url.replace('https://app.test/api', ''))).toEqual(
       ['sfz', 'hkb', 'jhz', 'fcz', 'yyzz', 'zx', 'qt', 'dk'].map((t) => `/apply/info?type=${t}&id=3`),
     )
@@ -75,7 +73,7 @@ describe('the launch requests the page starts', () => {
     const table: FirstRequestTable = { 'pages/a/a': ['/x?k={k}&v={v}'] }
     for (const address of ['/pages/a/a?k=1&v=a%3Db%26c', '//pages/a/a?v=%zz&k=%E4%B8%AD', '/pages/a/a?k&v=2']) {
       const { win, fetched } = fakeWindow('#' + address, null)
-      startEarlyRequests(tools, table, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
+      startEarlyRequests(table, NO_CODE, '', win)
       const { route, query } = parseAddress(address)
       expect(fetched.map((f) => f.url)).toEqual(fillFirstRequests(table, route, query).map((r) => 'https://app.test/api' + r.path))
     }
@@ -84,14 +82,14 @@ describe('the launch requests the page starts', () => {
   it("fetches the first banner picture as soon as the answer is in, as the app addresses it", async () => {
     const answers = { 'https://cdn.test/api/ppt/home': { data: [{ image: '/images/banner-1.png' }, { image: 'images/banner-2.png' }] } }
     const { win, links } = fakeWindow('#/pages/index/index', null, answers)
-    startEarlyRequests(tools, FIRST_REQUESTS, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, 'https://cdn.test', win)
+    startEarlyRequests(FIRST_REQUESTS, NO_CODE, 'https://cdn.test', win)
     expect(links).toEqual([])
     await vi.waitFor(() => expect(links).toEqual([{ rel: 'preload', as: 'image', href: 'https://cdn.test/images/banner-1.png', fetchPriority: 'high' }]))
   })
 
   it.each([[{ data: null }], [{ data: [{ image: 42 }] }], ['<html>'], [{ data: { image: 'x.png' } }]])('draws nothing early from an answer like %j', async (body) => {
     const { win, links } = fakeWindow('#/pages/index/index', null, { 'https://app.test/api/ppt/home': body })
-    startEarlyRequests(tools, FIRST_REQUESTS, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
+    startEarlyRequests(FIRST_REQUESTS, NO_CODE, '', win)
     await new Promise((r) => setTimeout(r, 0))
     expect(links).toEqual([])
   })
@@ -99,7 +97,7 @@ describe('the launch requests the page starts', () => {
   it("fetches the code of the screen it opens at, as the app's loader asks it", () => {
     const code: ScreenCode = { base: '/app/', files: ['assets/a.js', 'assets/shared.js'], routes: { 'pages/policy-detail/policy-detail': [0, 1], 'pages/help/help': [1] } }
     const { win, links } = fakeWindow('#/pages/policy-detail/policy-detail?id=1', null)
-    startEarlyRequests(tools, FIRST_REQUESTS, code, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
+    startEarlyRequests(FIRST_REQUESTS, code, '', win)
     expect(links).toEqual([
       { rel: 'modulepreload', crossOrigin: '', fetchPriority: 'low', href: '/app/assets/a.js' },
       { rel: 'modulepreload', crossOrigin: '', fetchPriority: 'low', href: '/app/assets/shared.js' },
@@ -112,7 +110,7 @@ describe('the launch requests the page starts', () => {
   ])('fetches a screen that needs a session %s', (_name, stored, hrefs) => {
     const code: ScreenCode = { base: '/', files: ['assets/my.js', 'assets/login.js'], routes: { 'pages/my/my': [0], [SIGN_IN_ROUTE]: [1] } }
     const { win, links } = fakeWindow('#/pages/my/my', stored)
-    startEarlyRequests(tools, FIRST_REQUESTS, code, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
+    startEarlyRequests(FIRST_REQUESTS, code, '', win)
     expect(links.map((l) => l.href)).toEqual(hrefs)
   })
 
@@ -121,7 +119,7 @@ describe('the launch requests the page starts', () => {
     win.localStorage.getItem = () => {
       throw new Error('denied')
     }
-    startEarlyRequests(tools, FIRST_REQUESTS, NO_CODE, SIGN_IN, LAUNCH_HEADER, STORAGE_USER, '', win)
+    startEarlyRequests(FIRST_REQUESTS, NO_CODE, '', win)
     expect(fetched.map((f) => f.header.token)).toEqual([undefined, undefined])
   })
 })

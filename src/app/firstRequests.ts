@@ -1,9 +1,13 @@
+import { parseAddress } from './address'
+import type { ScreenCode } from './screenFiles'
+import { sessionAlive, tokenOf } from './sessionRecord'
+
 // The public requests a screen sends as it opens, so that they can be on their way before the
 // screen's code is: on a tap while the screen module loads, and at launch from the page itself,
 // before the app's code has arrived. Each is a path under the API root with `{key}` taken from
 // the screen's query, in the order and with the session options the screen asks it (a test
-// opens each and compares); one that does not match is simply not taken. Nothing here may
-// import: the build puts these functions into the page as they are.
+// opens each and compares); one that does not match is simply not taken. The launch part is
+// bundled on its own into the page (`launchEntry.ts`): what it imports must not reach the platform.
 
 /** Where the session record is stored (the page's launch script reads it too). */
 export const STORAGE_USER = 'userInfo'
@@ -98,16 +102,7 @@ export const SESSION_SCREENS: readonly string[] = [
   'pages/pay/pay',
 ]
 
-/**
- * The script files of each screen's code, as the build wrote them: names once, routes by index.
- * No styles: on a slow line they would take connections ahead of the app's own code, and the
- * loader asks for them with the code.
- */
-export interface ScreenCode {
-  base: string
-  files: readonly string[]
-  routes: Readonly<Record<string, readonly number[]>>
-}
+export type { ScreenCode } from './screenFiles'
 
 interface EarlyLink {
   rel: string
@@ -131,59 +126,25 @@ export interface EarlyWindow {
  * the app reads it: a token goes out once a request asks for it, and a request that tests the
  * session is not sent without a live one.
  */
-export function startEarlyRequests(
-  tools: { fill: typeof fillFirstRequests; key: typeof requestKey },
-  table: FirstRequestTable,
-  code: ScreenCode,
-  signIn: { route: string; from: readonly string[] },
-  launchHeader: Readonly<Record<string, string>>,
-  storageKey: string,
-  domain: string,
-  win: EarlyWindow,
-): void {
+export function startEarlyRequests(table: FirstRequestTable, code: ScreenCode, domain: string, win: EarlyWindow): void {
   try {
     let session: Record<string, unknown> | null = null
     try {
-      const rec: unknown = JSON.parse(win.localStorage.getItem(storageKey) || 'null')
+      const rec: unknown = JSON.parse(win.localStorage.getItem(STORAGE_USER) || 'null')
       if (rec && typeof rec === 'object' && !Array.isArray(rec)) session = rec as Record<string, unknown>
     } catch {
       // no session
     }
-    const token = session ? session.token : undefined
-    const exp = session ? session.expiretime : undefined
-    const live = token !== undefined && token !== null && token !== '' && exp !== undefined && exp !== null && exp !== '' && Math.floor(Date.now() / 1000) < Number(exp)
-    const header: Record<string, string> = {}
-    for (const k in launchHeader) header[k] = launchHeader[k]
+    const token = tokenOf(session)
+    const live = sessionAlive(session, token)
+    const header: Record<string, string> = { ...LAUNCH_HEADER }
     const hash = win.location.hash.replace(/^#/, '')
-    let route = 'pages/guide/guide'
-    const query: Record<string, string> = {}
-    if (hash.charAt(0) === '/') {
-      const at = hash.indexOf('?')
-      route = (at < 0 ? hash : hash.slice(0, at)).replace(/^\/+/, '')
-      const pairs = at < 0 ? [] : hash.slice(at + 1).split('&')
-      for (let i = 0; i < pairs.length; i++) {
-        if (!pairs[i]) continue
-        const eq = pairs[i].indexOf('=')
-        let key = eq < 0 ? pairs[i] : pairs[i].slice(0, eq)
-        let value = eq < 0 ? '' : pairs[i].slice(eq + 1)
-        try {
-          key = decodeURIComponent(key)
-        } catch {
-          // kept as written, as the app keeps it
-        }
-        try {
-          value = decodeURIComponent(value)
-        } catch {
-          // kept as written
-        }
-        query[key] = value
-      }
-    }
+    const { route, query } = hash.charAt(0) === '/' ? parseAddress(hash) : { route: 'pages/guide/guide', query: {} }
     const origin = domain ? domain.replace(/\/?$/, '/') : win.location.origin + '/'
     const base = origin + 'api'
     const early: Record<string, Promise<unknown>> = {}
     // as the app draws it: a relative address is put under the origin
-    const preload = function (src: unknown): void {
+    const preload = (src: unknown): void => {
       if (typeof src !== 'string' || !src) return
       const link = win.document.createElement('link')
       link.rel = 'preload'
@@ -192,42 +153,36 @@ export function startEarlyRequests(
       link.fetchPriority = 'high'
       win.document.head.appendChild(link)
     }
-    const codeOf = function (r: string): readonly number[] {
-      return Object.prototype.hasOwnProperty.call(code.routes, r) ? code.routes[r] : []
-    }
+    const codeOf = (r: string): readonly number[] => (Object.prototype.hasOwnProperty.call(code.routes, r) ? code.routes[r] : [])
     let files = codeOf(route)
-    if (!live && signIn.from.indexOf(route) >= 0) files = files.concat(codeOf(signIn.route))
-    for (let i = 0; i < files.length; i++) {
-      const name = code.files[files[i]]
+    if (!live && SESSION_SCREENS.includes(route)) files = files.concat(codeOf(SIGN_IN_ROUTE))
+    for (const index of files) {
       const file = win.document.createElement('link')
       file.rel = 'modulepreload'
       // as the app's loader asks them, so that its asks find these; behind the app's own code
       file.crossOrigin = ''
       file.fetchPriority = 'low'
-      file.href = code.base + name
+      file.href = code.base + code.files[index]
       win.document.head.appendChild(file)
     }
-    const list = tools.fill(table, route, query)
-    for (let i = 0; i < list.length; i++) {
-      if (list[i].token && token !== undefined && token !== null && token !== '') header.token = String(token)
-      if (list[i].checkToken && !live) break
-      const url = base + list[i].path
-      const sent = win.fetch(url, { headers: header, credentials: 'same-origin' })
+    for (const request of fillFirstRequests(table, route, query)) {
+      if (request.token && token) header.token = token
+      if (request.checkToken && !live) break
+      const url = base + request.path
+      const sent = win.fetch(url, { headers: { ...header }, credentials: 'same-origin' })
       // a failure shows when the app takes the answer (it then asks itself)
-      sent.catch(function () {})
-      early[tools.key(url, header)] = sent
-      const picture = list[i].picture
+      sent.catch(() => {})
+      early[requestKey(url, header)] = sent
+      const picture = request.picture
       if (picture) {
         sent
-          .then(function (res) {
-            return res.clone().json()
-          })
-          .then(function (body) {
+          .then((res) => res.clone().json())
+          .then((body) => {
             const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
             const first: unknown = Array.isArray(data) ? data[0] : undefined
             if (first && typeof first === 'object') preload((first as Record<string, unknown>)[picture])
           })
-          .catch(function () {})
+          .catch(() => {})
       }
     }
     win.pelorinEarly = early

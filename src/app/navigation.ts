@@ -4,6 +4,7 @@ import { buildAddress, parseAddress, type Query } from './address'
 import { ENTRY_ROUTE, HOME_ROUTE, isRoot, pageOf, type PageDef } from './pages'
 import { primeScreen } from './priming'
 import { screenClosed, screenCovered, screenShown } from './focus'
+import { applyChoices, choiceValues, type KeptChoice } from './choices'
 import { clearHeld, holdUntilSeen } from './heldScreens'
 import { applyFieldValues, fieldValues, keepPlace, type FieldValue } from './place'
 import { loadScreenCode } from './screenCode'
@@ -23,6 +24,7 @@ const state = shallowReactive({
 
 let nextKey = 1
 let chain: Promise<unknown> = Promise.resolve()
+
 function top(): ScreenEntry | null {
   return state.stack.length ? state.stack[state.stack.length - 1] : state.root
 }
@@ -296,11 +298,10 @@ export function keepCurrentPlace(next?: string): void {
   const entries = placeEntries()
   if (!entries.length) return
   const addresses = entries.map((e) => buildAddress(e.def.route, e.ctx.query))
-  const fields = entries.map((e) => {
-    const section = sectionOf(e)
-    return section ? fieldValues(section) : []
-  })
-  keepPlace(addresses, fields, next)
+  const sections = entries.map(sectionOf)
+  const fields = sections.map((section) => (section ? fieldValues(section) : []))
+  const choices = sections.map((section) => (section ? choiceValues(section) : []))
+  keepPlace(addresses, fields, choices, next)
 }
 
 // The code of a screen was replaced by a new version: start that version here, and open the screen.
@@ -309,12 +310,15 @@ function restartAt(next: string): void {
   platform().update.restart()
 }
 
-/** Types kept field values back into the screens of the place, bottom first. */
-export function applyPlaceFields(fields: readonly FieldValue[][]): void {
-  const fills: Array<[ScreenEntry, FieldValue[]]> = placeEntries().map((e, i) => [e, fields[i] ?? []])
-  for (const [entry, values] of fills) {
+/** Picks kept choices again and types kept field values back into the screens of the place, bottom first. */
+export async function applyPlaceFields(fields: readonly FieldValue[][], choices: readonly KeptChoice[][] = []): Promise<void> {
+  const fills: Array<[ScreenEntry, FieldValue[], readonly KeptChoice[]]> = placeEntries().map((e, i) => [e, fields[i] ?? [], choices[i] ?? []])
+  for (const [entry, values, kept] of fills) {
     const section = sectionOf(entry)
-    if (section && values.length) applyFieldValues(section, values)
+    if (!section) continue
+    // choices first: they may change which fields the form has
+    await applyChoices(section, kept)
+    if (values.length) applyFieldValues(section, values)
   }
 }
 

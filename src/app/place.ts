@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import type { KeptChoice } from './choices'
 
 // Where the user is, kept across a reload into a new version: the addresses of the stack (the tab
 // first) and what each screen's fields hold. In the tab's own storage, for this tab only.
@@ -15,6 +16,8 @@ export interface Place {
   addresses: string[]
   /** Per address, the values of its screen's fields in their order. */
   fields: FieldValue[][]
+  /** Per address, what its screen's choice rows show, in their order. */
+  choices?: KeptChoice[][]
   /** A screen being opened when its code was found replaced: it opens once the place is back. */
   next?: string
 }
@@ -64,8 +67,8 @@ export function applyFieldValues(root: Element, values: FieldValue[]): void {
   })
 }
 
-export function keepPlace(addresses: string[], fields: FieldValue[][], next?: string): void {
-  const place: Place = { at: Date.now(), addresses, fields, ...(next ? { next } : {}) }
+export function keepPlace(addresses: string[], fields: FieldValue[][], choices: KeptChoice[][], next?: string): void {
+  const place: Place = { at: Date.now(), addresses, fields, choices, ...(next ? { next } : {}) }
   platform().tabStorage.setItem(KEY, JSON.stringify(place))
 }
 
@@ -81,6 +84,8 @@ export function takePlace(address: string): Place | null {
     if (p.next !== undefined && (typeof p.next !== 'string' || !p.next.startsWith('/'))) return null
     if (typeof p.at !== 'number' || Math.abs(Date.now() - p.at) > FRESH_MS) return null
     if (p.addresses[p.addresses.length - 1] !== address) return null
+    // a note from before choices were kept still holds the rest
+    if (p.choices !== undefined && !(Array.isArray(p.choices) && p.choices.every(Array.isArray))) delete p.choices
     return p
   } catch {
     return null

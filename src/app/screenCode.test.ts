@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
 import { loanDefaults } from '@/calc/repayment'
-import { rows, typeRow } from '@/test/tools'
+import { builtInTaxTypes } from '@/screens/tools/tax'
+import { answerSheet, rows, tapRow, typeRow } from '@/test/tools'
 import { pageOf, type PageDef } from './pages'
 
 const TOOLS = 'pages/tools/tools'
@@ -100,6 +101,51 @@ describe('taking a new version', () => {
     // the screen took it as typed: it is what the schedule gets
     await next.tap('开始计算')
     expect(JSON.parse(next.top()!.query.val)).toMatchObject({ sd_money: '250' })
+  })
+
+  /** Takes the offer of a new version, and starts the app again at `address` from what it kept. */
+  async function update(app: AppHarness, address: string, more: Record<string, unknown> = {}): Promise<AppHarness> {
+    app.platform.announceUpdate()
+    await app.settle()
+    await app.tap('有新版本，点击更新')
+    expect(app.platform.updatesApplied).toBe(1)
+    return bootApp({ address, serve: { ...serve, ...more }, tabStorage: Object.fromEntries(app.platform.tabStore) })
+  }
+
+  it('keeps what was picked in the option sheets, picked again with no sheet drawn', async () => {
+    const app = await bootApp({ address: '/' + TOOLS, serve })
+    await app.tap('商业计算器')
+    await tapRow(app, '计算方式')
+    const modes = await answerSheet(app, 1)
+    await tapRow(app, '使用年限')
+    await answerSheet(app, 10)
+    await typeRow(app, '申请金额', '250')
+    const shown = rows()
+    expect(shown).toMatchObject({ 计算方式: modes.itemList[1], 使用年限: '20 年' })
+
+    const next = await update(app, '/' + FORM)
+    expect(next.platform.actionSheets).toEqual([])
+    expect(rows()).toEqual(shown)
+    // the screen took them as picked: they are what the schedule gets
+    await next.tap('开始计算')
+    expect(JSON.parse(next.top()!.query.val)).toMatchObject({ sd_mode_idx: 1, sd_year: 20, sd_money: '250' })
+  })
+
+  it('picks a choice that changes the form before typing back the fields of the form it made', async () => {
+    const TAX = 'pages/tools-tax/tools-tax'
+    const tax = { 'GET /tools/tax': { body: { data: builtInTaxTypes() } } }
+    const app = await bootApp({ address: '/' + TOOLS, serve: { ...serve, ...tax } })
+    await app.tap('税费计算器')
+    await tapRow(app, '资产类型')
+    await answerSheet(app, 5)
+    await tapRow(app, '增值税')
+    await answerSheet(app, 1)
+    await typeRow(app, '房屋面积', '90')
+    const shown = rows()
+    expect(shown).toMatchObject({ 资产类型: '商业办公', 增值税: '全额', 房屋面积: '90' })
+
+    await update(app, '/' + TAX, tax)
+    expect(rows()).toEqual(shown)
   })
 
   it.each([

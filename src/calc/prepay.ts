@@ -1,7 +1,7 @@
 // Prepayment and rate change on a loan of the calculators, in the integer fen of loans.ts: a loan
 // with neither gives exactly the schedule the server sends.
 import Big from 'big.js'
-import { LOAN_SETTINGS, RATE_DEN, levelPayment, loanPlans, mulDivRound, toFen, toRateUnits, yuan, type LoanType, type Terms } from './repayment'
+import { LOAN_SETTINGS, RATE_DEN, levelPayment, loanPlans, mulDivRound, toFen, toRateUnits, yuan, type LoanType, type Schedule, type Terms } from './repayment'
 
 export type Method = 'debx' | 'debj'
 /** "月供不变，缩短年限" keeps the instalment (or the monthly principal); "年限不变，减少月供" keeps the last period. */
@@ -36,19 +36,11 @@ export interface Changes {
 }
 
 /** A loan repaid period by period, in fen; index k is period k + 1. */
-export interface Repayment {
-  months: number
-  principal: number
-  interest: number
-  payment: number[]
-  principalPart: number[]
-  interestPart: number[]
+export interface Repayment extends Schedule {
   /** Paid on top of the period's instalment. */
   extra: number[]
   /** Principal owed after the period (after its extra). */
   balance: number[]
-  /** Principal and interest owed after the period: what the later periods pay. */
-  remaining: number[]
 }
 
 /** A plan that cannot be computed; `message` says why, in the user's words. */

@@ -3,6 +3,7 @@
 // APIs here.
 import Big from 'big.js'
 import { dayOf, ruleOn } from './rules'
+import { LOAN_TYPES, type LoanType } from '../../contract/values'
 
 /**
  * The limits of a calculation, and today's market figures from the rules table (`ruleOn` gives
@@ -31,8 +32,7 @@ export const LOAN_SETTINGS = {
   maxAmountWan: 20000,
 } as const
 
-export type LoanType = 'sd' | 'mpf' | 'group'
-export const LOAN_TYPES: readonly LoanType[] = ['sd', 'mpf', 'group']
+export { LOAN_TYPES, type LoanType }
 
 /** A repayment schedule in integer fen, one entry per month in each column. */
 export interface Schedule {

@@ -78,6 +78,31 @@ describe('application detail: loading the tabs', () => {
     expect(page(app, 2).text()).toBe('加载失败，点击重试')
   })
 
+  it('shows the loading indicator while a tab awaits its first answer, the placeholder beneath, and not after leaving', async () => {
+    const app = await open({ 'GET /loans/goods': answer(goods, 60_000), 'GET /loans/info': answer(info, 60_000) })
+    const waiting = () => app.platform.overlayState()?.kind === 'loading'
+    expect(waiting()).toBe(true)
+    await app.advance(60_000)
+    expect(waiting()).toBe(false)
+    await tab(app, '我的资料')
+    expect(waiting()).toBe(true)
+    expect(page(app, 1).findAll('.apply-detail__doc').map((w) => w.text())).toEqual(['身份证'])
+    // an answered tab shown meanwhile is no wait
+    await tab(app, '匹配内容')
+    expect(waiting()).toBe(false)
+    await tab(app, '我的资料')
+    expect(waiting()).toBe(true)
+    await app.advance(60_000)
+    expect(waiting()).toBe(false)
+    expect(page(app, 1).findAll('.apply-detail__doc')).toHaveLength(8)
+
+    const left = await open({ 'GET /loans/goods': answer(goods, 60_000) })
+    expect(left.platform.overlayState()?.kind).toBe('loading')
+    await left.back()
+    expect(left.stack()).toEqual(['pages/index/index'])
+    expect(left.platform.overlayState()).toBeNull()
+  })
+
   it('asks again for a service not matched yet, and shows the note meanwhile', async () => {
     const app = await open({ 'GET /loans/goods': answer({ goods_id: 0 }) })
     expect(page(app, 0).text()).toContain('信息提交不完整')

@@ -517,6 +517,40 @@ describe('wizard: the loan step', () => {
   })
 })
 
+describe('wizard: a new version', () => {
+  it('keeps the loan choices and the amount, picked again before the lists they come from', async () => {
+    const app = await openWizard()
+    await goTo(app, '完善信息')
+    await app.type('#apply-dk-money', '88.5')
+    await app.tap('资金用途')
+    app.platform.actionSheets.shift()!.resolve(2)
+    await app.settle()
+    await app.tap('代款期限')
+    app.platform.actionSheets.shift()!.resolve(25)
+    await app.settle()
+    app.platform.announceUpdate()
+    await app.settle()
+    await app.tap('有新版本，点击更新')
+    const kept = Object.fromEntries(app.platform.tabStore)
+
+    const slow = infoRoute()
+    const next = await bootApp({
+      address: JSON.parse(kept['pelorin-place']).addresses.at(-1),
+      user: { token: 'tok' },
+      tabStorage: kept,
+      serveAny: { 'GET /apply/info': (req) => ({ ...slow(req), delay: 1000 }), 'POST /apply/dk/edit': { body: { data: { id: 41 } } } },
+    })
+    expect(next.stack()).toEqual([HOME, WIZARD])
+    expect(next.platform.actionSheets).toEqual([])
+    await next.advance(1000)
+    const text = (f: string) => next.find(`[data-field="${f}"]`)!.textContent
+    expect([text('apply_use'), text('apply_limit')]).toEqual(['购房', '5 年'])
+    await goTo(next, '完善信息')
+    await next.tap('提交匹配信息')
+    expect(JSON.parse(next.requests('POST /apply/dk/edit')[0].params.info)).toMatchObject({ apply_money: '88.5', apply_use: 3, apply_limit: 5 })
+  })
+})
+
 describe('wizard: what the server holds is never lost', () => {
   const stored = { hkb: ['uploads/A.jpg', 'uploads/B.jpg'] }
 

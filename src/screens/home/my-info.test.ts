@@ -103,6 +103,24 @@ describe('profile: editing', () => {
     expect(posted(app)[0]).toMatchObject({ nickname: '周周 & 朋友', realname: '周小杰' })
   })
 
+  it('keeps what was typed and picked across an update, though the profile arrives after it is back', async () => {
+    const app = await openInfo()
+    await app.type('请输入昵称', '新名字')
+    await app.tap('性别')
+    app.platform.actionSheets.shift()!.resolve(0)
+    await app.settle()
+    app.platform.announceUpdate()
+    await app.settle()
+    await app.tap('有新版本，点击更新')
+
+    const next = await openInfo(profile, { tabStorage: Object.fromEntries(app.platform.tabStore), serve: { 'POST /user/info': { ...ok(profile), delay: 500 }, 'POST /user/profile': keeps } })
+    expect(next.platform.actionSheets).toEqual([])
+    await next.advance(500)
+    expect([next.value('请输入昵称'), field(next, 'sex'), next.value('请输入姓名')]).toEqual(['新名字', '男', '周杰'])
+    await next.tap('保存')
+    expect(posted(next)[0]).toMatchObject({ nickname: '新名字', sex: '1', realname: '周杰' })
+  })
+
   it.each([
     ['男', 0, '男', '1'],
     ['女', 1, '女', '2'],

@@ -1,6 +1,7 @@
 import Big from 'big.js'
 import { useScreen, windowHeight } from '@/app/lifecycle'
 import { platform } from '@/platform'
+import { chooseOption } from '@/app/choices'
 
 /** The status bar and the height of a tool's scrolling part: the window less the status bar and the fixed parts (layout units). */
 export function measure(fixedUnits: number): { statusBarHeight: number; scrollH: number } {
@@ -9,9 +10,9 @@ export function measure(fixedUnits: number): { statusBarHeight: number; scrollH:
   return { statusBarHeight, scrollH: Math.max(0, Math.round(windowHeight(useScreen()) - statusBarHeight - p.system.upx2px(fixedUnits))) }
 }
 
-/** Asks the user to pick one entry of an action sheet; undefined when dismissed. */
+/** Asks the user to pick one entry of a choice row's action sheet; undefined when dismissed. */
 export function pick(title: string, itemList: string[]): Promise<number | undefined> {
-  return platform().dialog.showActionSheet({ title, itemList })
+  return chooseOption({ title, itemList })
 }
 
 /** A number in its shortest decimal form (4.8, not 4.80); a text as it stands. */

@@ -1,9 +1,8 @@
 import Big from 'big.js'
 import { appName } from '@/app/config'
-import { loanDefaults } from '@/calc/repayment'
+import { loanDefaults, type LoanType } from '@/calc/repayment'
 
-export type { LoanType } from '../../../contract/values'
-import type { LoanType } from '../../../contract/values'
+export type { LoanType }
 
 export interface LoanOption {
   id: number

@@ -1,7 +1,7 @@
 import Big from 'big.js'
 import type { AssetType, TaxItem, TaxResult } from '../../../contract/tools'
 
-export type { AssetType, TaxItem, TaxResult } from '../../../contract/tools'
+export type { AssetType, TaxItem, TaxResult }
 export type TaxOption = NonNullable<TaxItem['arr']>[number]
 
 const RADIOS: Record<string, string[]> = {

@@ -27,7 +27,7 @@ const tools = (app: AppHarness) => app.requests().filter((r) => r.path.startsWit
 const pages = () => Array.from(document.querySelectorAll<HTMLElement>('.counter-page'))
 const pageText = (k: number) => pages()[k].querySelector('.counter-page__state')?.textContent?.trim()
 const heads = (k: number) => Array.from(pages()[k].querySelectorAll('[role="columnheader"]')).map((e) => e.textContent)
-const drawn = (k: number) => Array.from(pages()[k].querySelectorAll<HTMLElement>('.counter-page__row'))
+const drawn = (k: number) => Array.from(pages()[k].querySelectorAll<HTMLElement>('.schedule-rows__row'))
 const cells = (row: HTMLElement) => Array.from(row.querySelectorAll('[role="cell"]')).map((e) => e.textContent)
 const field = (k: number, name: string) => pages()[k].querySelector(`[data-test="${name}"]`)?.textContent
 
@@ -153,7 +153,7 @@ describe('repayment schedule', () => {
 
   it('leaves room below the last row for the 离线计算 mark', async () => {
     const record = { ...loanDefaults('sd'), sd_money: '100', sd_year: 1 }
-    const height = () => parseFloat((document.querySelector<HTMLElement>('.counter-page__space')!).style.height)
+    const height = () => parseFloat((document.querySelector<HTMLElement>('.schedule-rows__space')!).style.height)
     await openCounter({ val: JSON.stringify(record), type: 'sd' }, { 'POST /tools/loans/sd': { body: { data: loanResult('sd', record) } } })
     const rowsOnly = height()
     const app = await openCounter({ val: JSON.stringify(record), type: 'sd' }, { 'POST /tools/loans/sd': { offline: true } })

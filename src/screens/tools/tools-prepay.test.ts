@@ -36,7 +36,7 @@ afterEach(() => vi.restoreAllMocks())
 
 const openPrepay = (query: Record<string, string>) => bootApp({ address: buildAddress(PREPAY, { val: VAL, type: 'sd', start: '2025-01', ...query }) })
 const figure = (app: AppHarness, name: string) => app.find(`[data-test="${name}"]`)?.textContent
-const cells = (app: AppHarness, k = 0) => Array.from(app.find('.prepay-rows__row')!.parentElement!.children[k].querySelectorAll('[role="cell"]')).map((c) => c.textContent)
+const cells = (app: AppHarness, k = 0) => Array.from(app.find('.schedule-rows__row')!.parentElement!.children[k].querySelectorAll('[role="cell"]')).map((c) => c.textContent)
 const tools = (app: AppHarness) => app.requests().filter((r) => r.path.startsWith('/tools'))
 
 describe('the schedule’s ways on', () => {
