@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { earlyRequests } from './scripts/build/earlyRequests.js'
 import { firstPaint } from './scripts/build/firstPaint.js'
+import { contractData } from './scripts/build/contractData.js'
 import { installable, manifest } from './scripts/build/installable.js'
 import { ownFontsOnly } from './scripts/build/ownFontsOnly.js'
 import { precompress } from './scripts/build/precompress.js'
@@ -29,7 +30,7 @@ const pwa = () =>
   })
 
 export default defineConfig({
-  plugins: [vue(), ownFontsOnly(), staticAssets(), earlyRequests(), installable(), pwa(), firstPaint(), precompress()],
+  plugins: [contractData(fileURLToPath(new URL('.', import.meta.url))), vue(), ownFontsOnly(), staticAssets(), earlyRequests(), installable(), pwa(), firstPaint(), precompress()],
   // In dev, the API and the server's pictures come from a running reference server.
   server: { proxy: { '^/(api|uploads|images)/': { target: process.env.PELORIN_API ?? 'http://127.0.0.1:8080', changeOrigin: true } } },
   publicDir: false,

@@ -29,7 +29,7 @@ const tapButton = (route: string, name: string) => async (page: Page) => {
   }).toPass()
 }
 
-const MESSAGE = { id: 1, title: '系统通知', desc: '您的资料已审核通过。', createtime: 1_700_000_000 }
+const MESSAGE = { id: 1, title: '系统通知', desc: '您的资料已审核通过。', content: '<p>您的资料已审核通过。</p>', image: '', createtime: 1_700_000_000 }
 const TAX = 'pages/tools-tax/tools-tax'
 
 const rows: readonly Row[] = [
@@ -273,7 +273,7 @@ test('a toast is a status line and a modal dialog is named by its text, and both
   await expectAccessible(page)
 
   await page.route('**/api/article/info?*', (route) =>
-    route.fulfill({ json: { data: { id: 1, title: '无简介', describe: '', createtime: 1_700_000_000, content: '<p>正文</p>', small_image: 'x.png' }, msg: '' } }),
+    route.fulfill({ json: { data: { id: 1, title: '无简介', describe: '', createtime: 1_700_000_000, content: '<p>正文</p>', image: 'x.png', small_image: 'x.png' }, msg: '' } }),
   )
   await page.goto('/#/pages/policy-detail/policy-detail?id=1')
   await screen(page, 'pages/policy-detail/policy-detail').getByRole('button', { name: '分享' }).click()

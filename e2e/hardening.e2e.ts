@@ -124,7 +124,7 @@ const POLICY = 'pages/policy-detail/policy-detail'
 
 async function policyWith(page: Page, content: string): Promise<Locator> {
   await page.route('**/api/article/info?*', (route) =>
-    route.fulfill({ json: { data: { id: 1, title: '购房资格新规', describe: '本市购房资格说明', createtime: 1_700_000_000, content, small_image: 'images/cover-1.png' }, msg: '' } }),
+    route.fulfill({ json: { data: { id: 1, title: '购房资格新规', describe: '本市购房资格说明', createtime: 1_700_000_000, content, image: 'images/cover-1.png', small_image: 'images/cover-1.png' }, msg: '' } }),
   )
   await page.goto(`/#/${POLICY}?id=1`)
   const s = screen(page, POLICY)
@@ -215,7 +215,7 @@ test.describe(() => {
     await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '取消' }).click()
     // a share without a summary answers with a modal dialog
     await page.route('**/api/article/info?*', (route) =>
-      route.fulfill({ json: { data: { id: 1, title: '无简介', describe: '', createtime: 1_700_000_000, content: '<p>正文</p>', small_image: 'x.png' }, msg: '' } }),
+      route.fulfill({ json: { data: { id: 1, title: '无简介', describe: '', createtime: 1_700_000_000, content: '<p>正文</p>', image: 'x.png', small_image: 'x.png' }, msg: '' } }),
     )
     await page.goto(`/#/${POLICY}?id=1`)
     await screen(page, POLICY).getByRole('button', { name: '分享' }).click()

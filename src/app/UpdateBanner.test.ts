@@ -7,7 +7,7 @@ afterEach(() => unmountLive())
 
 describe('a new version', () => {
   it('is offered, and taken only on the tap, once', async () => {
-    const app = await bootApp({ address: '/pages/about/about', serve: { 'GET /other/config': { body: { data: { title: '关于', content: '<p>关于我们</p>' } } } } })
+    const app = await bootApp({ address: '/pages/about/about', serve: { 'GET /other/config': { body: { data: { id: 5, title: '关于', info: '<p>关于我们</p>' } } } } })
     expect(app.find('有新版本，点击更新')).toBeNull()
 
     app.platform.announceUpdate()
@@ -30,7 +30,7 @@ describe('the offer of a new version', () => {
   const offer = () => document.querySelector('.update-banner')!
 
   it('is announced, can be put off, and never shows over a popup page', async () => {
-    const app = await bootApp({ address: '/pages/about/about', serve: { 'GET /other/config': { body: { data: { title: '关于', content: '<p>关于我们</p>' } } } } })
+    const app = await bootApp({ address: '/pages/about/about', serve: { 'GET /other/config': { body: { data: { id: 5, title: '关于', info: '<p>关于我们</p>' } } } } })
     expect(offer().getAttribute('role')).toBe('status')
     app.platform.announceUpdate()
     await app.settle()

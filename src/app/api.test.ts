@@ -3,6 +3,8 @@ import { bootApp, type AppHarness } from '@/test/harness'
 import { api, encodeForm, isSignedOut, redactTokens, sharedHeader, type ApiFailure } from './api'
 import { storedSession } from './sessionRecord'
 import { useUserStore } from './session'
+import { Type } from 'typebox'
+import { Fields, Id, op } from '../../contract'
 
 const ROOT = 'https://pelorin.test/api'
 const now = () => Math.floor(Date.now() / 1000)
@@ -85,6 +87,85 @@ describe('api client answers', () => {
     expect(caught).toEqual({ msg: 'no' })
     await app.settle()
     expect(ran).toBe(false)
+  })
+})
+
+describe('operations', () => {
+  const shaped = <const S extends 'none' | 'optional' | 'required'>(session: S) =>
+    op({ method: 'GET', path: '/shaped', session, summary: '', params: Fields({ id: Id }), data: Type.Object({ n: Type.Integer() }) })
+  const sent = (app: AppHarness) => app.requests('GET /shaped').map((r) => [r.params, r.header.token])
+
+  it.each([
+    ['its shape completes with it', { body: { data: { n: 2 } } }, { answered: true, answer: { n: 2 } }, []],
+    ['another shape fails as a server fault', { body: { data: { n: '2' } } }, { failed: true, failure: {} }, ['服务端失败']],
+    ['no data fails as a server fault', { body: { msg: '' } }, { failed: true, failure: {} }, ['服务端失败']],
+    ['a refusal toasts its msg and fails', { status: 400, body: { data: null, msg: 'X' } }, { failed: true, failure: { data: null, msg: 'X' } }, ['X']],
+  ])('an answer of %s', async (_name, answer, expected, toasts) => {
+    const app = await boot()
+    app.platform.serveAny('GET /shaped', answer)
+    let finished = 0
+    const seen = outcome(api.call(shaped('none'), { id: '3' }).finally(() => finished++) as never)
+    await app.settle()
+    expect(seen).toMatchObject(expected)
+    expect(finished).toBe(1)
+    expect(app.toasts()).toEqual(toasts)
+    expect(sent(app)).toEqual([[{ id: '3' }, undefined]])
+  })
+
+  it('an answer of another shape fails quietly with toast false', async () => {
+    const app = await boot()
+    app.platform.serveAny('GET /shaped', { body: { data: [] } })
+    const seen = outcome(api.call(shaped('none'), { id: 1 }, { toast: false }))
+    await app.settle()
+    expect(seen.failed).toBe(true)
+    expect(app.toasts()).toEqual([])
+  })
+
+  it('the session option decides what the call sends unless the call says otherwise', async () => {
+    const app = await boot(stored({ token: 'tk', expiretime: now() + 600 }))
+    app.platform.serveAny('GET /shaped', { body: { data: { n: 1 } } })
+    api.call(shaped('none'), { id: 1 })
+    await app.settle()
+    api.call(shaped('optional'), { id: 2 })
+    await app.settle()
+    expect(sent(app)).toEqual([
+      [{ id: '1' }, undefined],
+      [{ id: '2' }, 'tk'],
+    ])
+  })
+
+  it('a required session without one opens the sign-in instead of sending, when the call tests it', async () => {
+    const app = await boot()
+    api.call(shaped('required'), { id: 1 })
+    await app.settle()
+    expect(app.requests('GET /shaped')).toHaveLength(1)
+    const seen = outcome(api.call(shaped('required'), { id: 1 }, { checkToken: true }))
+    await app.settle()
+    expect(isSignedOut(seen.failure)).toBe(true)
+    expect(app.requests('GET /shaped')).toHaveLength(1)
+    expect(app.top()?.route).toBe('pages/login-pwd/login-pwd')
+  })
+
+  it.each([
+    ['its data', { body: { data: { n: 4 }, msg: '好' } }, { ok: true, status: 200, data: { n: 4 }, msg: '好', body: { data: { n: 4 }, msg: '好' } }],
+    ['a refusal, with its status and msg', { status: 400, body: { data: null, msg: '验证码错误' } }, { ok: false, status: 400, msg: '验证码错误', body: { data: null, msg: '验证码错误' } }],
+    ['a refusal without msg', { status: 502, body: 'Bad gateway' }, { ok: false, status: 502, msg: '', body: 'Bad gateway' }],
+  ])('a reply completes with %s and toasts nothing', async (_name, answer, reply) => {
+    const app = await boot()
+    app.platform.serveAny('GET /shaped', answer)
+    const seen = outcome(api.reply(shaped('none'), { id: 1 }))
+    await app.settle()
+    expect(seen).toMatchObject({ answered: true, answer: reply })
+    expect(app.toasts()).toEqual([])
+  })
+
+  it('a reply of another shape fails as a server fault', async () => {
+    const app = await boot()
+    app.platform.serveAny('GET /shaped', { body: { data: null } })
+    const seen = outcome(api.reply(shaped('none'), { id: 1 }))
+    await app.settle()
+    expect(seen).toMatchObject({ failed: true, answered: false })
+    expect(app.toasts()).toEqual(['服务端失败'])
   })
 })
 
@@ -291,7 +372,7 @@ describe('debug logging', () => {
 
   it('never writes the token value', async () => {
     const app = await boot(stored({ token: 's3cret', expiretime: now() + 100 }))
-    app.platform.serve('POST /user/m_pwd_login', { body: { data: { userinfo: { token: 's3cret2' } } } })
+    app.platform.serveAny('POST /user/m_pwd_login', { body: { data: { userinfo: { token: 's3cret2' } } } })
     api.post('/user/m_pwd_login', {}, { token: true, debug: true })
     await app.settle()
     expect(JSON.stringify(app.platform.logs)).not.toMatch(/s3cret/)

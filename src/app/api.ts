@@ -4,6 +4,8 @@ import { actingScreen, currentScreen, navigateTo } from './navigation'
 import { noteAnswer } from './offline'
 import { clearPrimes, takePrimed } from './priming'
 import { useUserStore } from './session'
+import { matches, type Schema } from './check'
+import type { Static, TSchema } from 'typebox'
 import { sessionAlive, storedSession, tokenOf } from './sessionRecord'
 import { header, resetHeader } from './sharedHeader'
 
@@ -180,7 +182,21 @@ function endSession(): void {
   openSignIn()
 }
 
-function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params = {}, options: RequestOptions = {}): ApiCall<T> {
+// A 200 whose `data` is not of its operation's shape: the server is at fault, as with a 5xx.
+function misshapen(path: string, options: RequestOptions, fail: (f: ApiFailure) => void): void {
+  const p = platform()
+  if (import.meta.env.DEV) p.system.log('answer of another shape than its operation', path)
+  if (options.toast !== false) p.overlay.showToast({ title: '服务端失败', icon: 'none', duration: 2000 })
+  fail({})
+}
+
+function send<T>(
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  params: Params = {},
+  options: RequestOptions = {},
+  schema?: Schema,
+): ApiCall<T> {
   return makeCall<T>((answer, fail, status) => {
     const p = platform()
     let url = baseUrl() + path
@@ -214,6 +230,14 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
             if (!current || current === sentWith) endSession()
             return fail(SIGNED_OUT)
           }
+          if (options.native && schema) {
+            if (res.statusCode !== 200) {
+              return answer({ ok: false, status: res.statusCode, msg: bodyMsg(res.data), body: res.data } as T)
+            }
+            const data = dataOfBody(res.data)
+            if (!matches(schema, data)) return misshapen(path, options, fail)
+            return answer({ ok: true, status: 200, data, msg: bodyMsg(res.data), body: res.data } as T)
+          }
           if (options.native) return answer(res as unknown as T)
           if (res.statusCode !== 200) {
             if (options.toast !== false) {
@@ -221,7 +245,8 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
             }
             return fail(res.data as ApiFailure)
           }
-          const data = res.data && typeof res.data === 'object' ? (res.data as { data?: unknown }).data : undefined
+          const data = dataOfBody(res.data)
+          if (schema && !matches(schema, data)) return misshapen(path, options, fail)
           answer(data as T)
         },
         () => {
@@ -233,8 +258,52 @@ function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, params: Params
   })
 }
 
+function dataOfBody(body: unknown): unknown {
+  return body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
+}
+
+/** One operation of the server's API: where it lives, whether it takes the session, its shapes. */
+export interface Operation {
+  readonly method: 'GET' | 'POST' | 'DELETE'
+  readonly path: string
+  readonly session: 'none' | 'optional' | 'required'
+  readonly params: TSchema
+  readonly data: TSchema
+}
+
+// Form fields travel as text: a number field takes the text of one too (an id from a route query).
+type Wire<T> = T extends number ? T | string : T
+export type ParamsOf<O extends Operation> = { [K in keyof Static<O['params']>]: Wire<Static<O['params']>[K]> }
+export type DataOf<O extends Operation> = Static<O['data']>
+
+/** The raw outcome of an operation asked with `native`: its data, or the refusal with its status and `msg`. */
+export type Reply<D> =
+  | { ok: true; status: 200; data: D; msg: string; body: unknown }
+  | { ok: false; status: number; msg: string; body: unknown }
+
+// An operation that reads the session gets the token; whether a dead session stops the call
+// before it is sent (`checkToken`) is the screen's choice.
+const SESSION: Record<Operation['session'], RequestOptions> = {
+  none: {},
+  optional: { token: true },
+  required: { token: true },
+}
+
+function callOp<O extends Operation>(op: O, params: ParamsOf<O>, options?: RequestOptions) {
+  return send(op.method, op.path, params as Params, { ...SESSION[op.session], ...options }, op.data as Schema)
+}
+
 /** The one way to the server: paths under the API root, form-encoded parameters. */
 export const api = {
+  /**
+   * Asks an operation; completes with its `data`, tested once here against the operation's
+   * schema (an answer of another shape fails as a server fault would).
+   */
+  call: <O extends Operation>(op: O, params: ParamsOf<O>, options?: Omit<RequestOptions, 'native'>): ApiCall<DataOf<O>> =>
+    callOp(op, params, options) as ApiCall<DataOf<O>>,
+  /** As `call`, completing with the refusal too (status and `msg`) instead of toasting it. */
+  reply: <O extends Operation>(op: O, params: ParamsOf<O>, options?: Omit<RequestOptions, 'native'>): ApiCall<Reply<DataOf<O>>> =>
+    callOp(op, params, { ...options, native: true }) as ApiCall<Reply<DataOf<O>>>,
   get: <T = unknown>(path: string, params?: Params, options?: RequestOptions) => send<T>('GET', path, params, options),
   post: <T = unknown>(path: string, params?: Params, options?: RequestOptions) => send<T>('POST', path, params, options),
   del: <T = unknown>(path: string, params?: Params, options?: RequestOptions) => send<T>('DELETE', path, params, options),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { bootApp } from '@/test/harness'
 import { checkPermission, chooseImages, uploadFile } from './media'
+import { uploadAvatar, uploadReport } from '../../contract/uploads'
 import { __formatOtherLogin } from './util'
 
 describe('chooseImages', () => {
@@ -50,16 +51,18 @@ describe('chooseImages', () => {
 
 describe('uploadFile', () => {
   it.each([
-    ['a 200 with JSON', { status: 200, body: { data: { path: 'uploads/a.jpg' } } }, { data: { path: 'uploads/a.jpg' } }, []],
+    ['a 200 with the stored picture', { status: 200, body: { data: { path: 'uploads/a.jpg', url: '/uploads/a.jpg' }, msg: '' } }, 'uploads/a.jpg', []],
     ['a 413', { status: 413, body: { msg: 'too big' } }, false, ['上传图片失败']],
     ['a 200 that is not JSON', { status: 200, body: '<html>' }, false, ['上传图片失败']],
+    ['a 200 of another shape', { status: 200, body: { data: { path: 'uploads/a.jpg' } } }, false, ['上传图片失败']],
+    ['a 200 with an empty path', { status: 200, body: { data: { path: '', url: '' } } }, false, ['上传图片失败']],
     ['no answer', { offline: true }, false, ['上传请求超时']],
   ])('%s', async (_name, answer, outcome, toasts) => {
     const app = await bootApp({ address: '/pages/index/index', user: { token: 'tok' } })
-    app.platform.serveUpload('/user/upload_avatar', answer)
+    app.platform.serveUploadAny('/user/upload_avatar', answer)
     app.platform.overlay.showLoading({ title: '上传中', mask: true })
     const done = vi.fn()
-    uploadFile('/user/upload_avatar', 'blob:1', done)
+    uploadFile(uploadAvatar, 'blob:1', done)
     await app.settle()
     expect(done).toHaveBeenCalledOnce()
     expect(done).toHaveBeenCalledWith(outcome)
@@ -70,8 +73,8 @@ describe('uploadFile', () => {
 
   it('sends no session header when signed out', async () => {
     const app = await bootApp({ address: '/pages/index/index' })
-    app.platform.serveUpload('/user/upload_report', { status: 200, body: { data: { path: 'uploads/a.jpg' } } })
-    uploadFile('/user/upload_report', 'blob:1', () => {})
+    app.platform.serveUpload('/user/upload_report', { status: 200, body: { data: { path: 'uploads/a.jpg', url: '/uploads/a.jpg' } } })
+    uploadFile(uploadReport, 'blob:1', () => {})
     await app.settle()
     expect(app.platform.uploads[0].header).toEqual({})
   })

@@ -1,5 +1,7 @@
 import { platform } from '@/platform'
 import type { PickImageError, PickImageResult } from '@/platform'
+import type { Operation } from './api'
+import { matches, type Schema } from './check'
 import { storedSession } from './sessionRecord'
 import { baseUrl, NETWORK_TIMEOUT } from './config'
 
@@ -56,28 +58,39 @@ export function resetChooser(): void {
   choosing = false
 }
 
+/** An upload operation: multipart, answered with where the picture is stored. */
+export type UploadOperation = Operation & { form?: 'multipart' }
+
+/** The stored path of an upload answer of its operation's shape; "" for any other answer. */
+function storedPath(op: UploadOperation, text: string): string {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return '' // a 200 that is not JSON is no success either
+  }
+  const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
+  if (!matches(op.data as Schema, data)) return ''
+  const path = (data as { path?: unknown }).path
+  return typeof path === 'string' ? path : ''
+}
+
 /**
- * Uploads one picture to a path under the API root (multipart, field "file", the session header
- * when signed in, so that the server counts the upload against the user's own quota).
- * The outcome step runs exactly once: with the parsed body, or false.
+ * Uploads one picture to an upload operation (multipart, field "file", the session header when
+ * signed in, so that the server counts the upload against the user's own quota). The outcome
+ * step runs exactly once: with the stored path, or false after a failure that has been shown.
  */
-export function uploadFile(path: string, filePath: string, onOutcome: (body: unknown) => void): void {
+export function uploadFile(op: UploadOperation, filePath: string, onOutcome: (path: string | false) => void): void {
   const p = platform()
   const token = storedSession()?.token
   const header: Record<string, string> = typeof token === 'string' && token ? { token } : {}
   p.http
-    .upload({ url: baseUrl() + path, filePath, name: 'file', header, timeout: NETWORK_TIMEOUT })
+    .upload({ url: baseUrl() + op.path, filePath, name: 'file', header, timeout: NETWORK_TIMEOUT })
     .then(
       (res) => {
-        if (res.statusCode === 200) {
-          let body: unknown
-          try {
-            body = JSON.parse(res.data)
-          } catch {
-            body = undefined // a 200 that is not JSON is no success either
-          }
-          if (body !== undefined) return onOutcome(body)
-        }
+        // a path is all a screen can post on; an answer without one stored nothing it could use
+        const path = res.statusCode === 200 ? storedPath(op, res.data) : ''
+        if (path) return onOutcome(path)
         p.overlay.showToast({ title: '上传图片失败', icon: 'none', duration: 2000 })
         onOutcome(false)
       },

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
-import { builtInLoanInfo } from '@/screens/tools/loanInfo'
+import { loanDefaults } from '@/calc/repayment'
 import { builtInTaxTypes } from '@/screens/tools/tax'
 import { answerSheet, rows, tapRow, typeRow } from '@/test/tools'
 import { pageOf, type PageDef } from './pages'
 
 const TOOLS = 'pages/tools/tools'
 const FORM = 'pages/tools-commerce/tools-commerce'
-const serve = { 'GET /tools/loans': { body: { data: builtInLoanInfo('sd') } } }
+const serve = { 'GET /tools/loans': { body: { data: loanDefaults('sd') } } }
 
 const swapped = new Map<PageDef, PageDef['load']>()
 /** The screen's code cannot be fetched until `back()` is called. */

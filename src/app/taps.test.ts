@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { navigateTo } from '@/app/navigation'
 import { bootApp } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { Served } from '@/platform/fake'
 
-const ok = (data: unknown): FakeRoute => ({ body: { data } })
-const page = (rows: unknown[]): FakeRoute => ok({ data: rows, has_more: false })
+const ok = <D,>(data: D) => ({ body: { data } })
+const page = <R,>(rows: R[]) => ok({ data: rows, has_more: false })
 const policies = [
-  { id: 11, image: 'images/cover-1.png', title: '政策一', describe: '说明一' },
-  { id: 12, image: 'images/cover-2.png', title: '政策二', describe: '说明二' },
+  { id: 11, image: 'images/cover-1.png', title: '政策一', describe: '说明一', createtime: 1700000000 },
+  { id: 12, image: 'images/cover-2.png', title: '政策二', describe: '说明二', createtime: 1700000000 },
 ]
 const message = { id: 9, title: '审批结果', desc: '说明', content: '<p>正文</p>', image: '', createtime: 1700000000 }
 
-const serve: Record<string, FakeRoute> = {
+const serve: Served = {
   'GET /ppt/home': ok([]),
   'GET /home/news': ok([]),
   'GET /home/policy': ok(policies),
@@ -20,7 +20,7 @@ const serve: Record<string, FakeRoute> = {
   'GET /policy/item': page(policies),
   'GET /user/message': page([message]),
   'GET /news/item': page(policies),
-  'GET /article/info': ok({ id: 11, title: '政策一', content: '<p>正文</p>', createtime: 1700000000 }),
+  'GET /article/info': ok({ id: 11, title: '政策一', describe: '说明一', content: '<p>正文</p>', image: '', small_image: '', createtime: 1700000000 }),
 }
 
 describe('one screen change at a time', () => {

@@ -3,11 +3,12 @@ import { navigateTo } from '@/app/navigation'
 import { useUserStore } from '@/app/session'
 import type { FakeAnswer, FakeRoute, RecordedRequest } from '@/platform/fake'
 import { bootApp, type AppHarness } from '@/test/harness'
+import { sessionRecord } from '@/test/records'
 
 // Two accounts on one device, one run: each screen that holds a user's records shows only the
 // records of the user signed in now.
-const A = { token: 'tA', nickname: '甲', mobile: '13800000001', expiretime: 9999999999 }
-const B = { token: 'tB', nickname: '乙', mobile: '13800000002', expiretime: 9999999999 }
+const A = sessionRecord({ id: 1, token: 'tA', nickname: '甲', mobile: '13800000001' })
+const B = sessionRecord({ id: 2, token: 'tB', nickname: '乙', mobile: '13800000002' })
 
 const page = (data: unknown[]): FakeAnswer => ({ body: { data: { data, has_more: false } } })
 const refused: FakeAnswer = { status: 401, body: { msg: '请先登录' } }
@@ -19,15 +20,15 @@ function bothAccounts(): Record<string, FakeRoute> {
   const s = (key: string, route: FakeRoute) => (routes[key] = route)
   const mine = (answers: Record<string, FakeAnswer>) => (req: RecordedRequest) => answers[who(req)] ?? refused
   s('GET /user/message', mine({
-    A: page([{ title: 'A的消息', desc: 'A摘要', content: '<p>A的秘密</p>', image: '', createtime: 1 }]),
-    B: page([{ title: 'B的消息', desc: 'B摘要', content: '<p>B的正文</p>', image: '', createtime: 1 }]),
+    A: page([{ id: 1, title: 'A的消息', desc: 'A摘要', content: '<p>A的秘密</p>', image: '', createtime: 1 }]),
+    B: page([{ id: 2, title: 'B的消息', desc: 'B摘要', content: '<p>B的正文</p>', image: '', createtime: 1 }]),
   }))
   s('GET /user/invite', mine({ A: page([{ id: 1, nickname: 'A的好友', avatar: '' }]), B: page([{ id: 2, nickname: 'B的好友', avatar: '' }]) }))
-  const application = (code: string, id: number) => ({ id, code, state_text: '待确认方案', apply_money: 300, apply_limit: 15, apply_repayment: '等额本息' })
+  const application = (code: string, id: number) => ({ id, code, state_text: '待确认方案', title: '', image: '', interest: '', desc: '', apply_money: 300, apply_limit: 15, apply_repayment: '等额本息' })
   s('GET /loans', mine({ A: page([application('A-0007', 7)]), B: page([application('B-0008', 8)]) }))
   s('GET /loans/goods', (req) => (who(req) === 'A' && req.params.id === '7' ? { body: { data: { goods_id: 3, title: 'A的服务' } } } : who(req) ? notYours : refused))
-  s('GET /order/info', (req) => (who(req) === 'A' ? { body: { data: { code: 'A的订单', money: 240, pay_type: 1, status: 1 } } } : who(req) ? notYours : refused))
-  s('POST /user/base', { body: { data: { age: '', area: '', gender: 1 } } })
+  s('GET /order/info', (req) => (who(req) === 'A' ? { body: { data: { id: 31, code: 'A的订单', money: 240, pay_type: 1, status: 1 } } } : who(req) ? notYours : refused))
+  s('POST /user/base', { body: { data: { age: '', area: '', gender: 1, nickname: '' } } })
   s('GET /other/desktop', { body: { data: { img: [] } } })
   s('POST /user/logout', { body: { data: null } })
   s('POST /user/m_pwd_login', { body: { data: { userinfo: B } } })
@@ -94,7 +95,7 @@ describe('a change of account', { timeout: 30_000 }, () => {
     await navigateTo('/pages/my-apply-detail/my-apply-detail?id=7')
     await app.settle()
     // the server has ended A's session meanwhile
-    app.platform.serve('GET /loans/info', (req) => (who(req) === 'B' ? notYours : refused))
+    app.platform.serveAny('GET /loans/info', (req) => (who(req) === 'B' ? notYours : refused))
     await app.tap('我的资料')
     expect(app.stack().filter((r) => r === 'pages/login-pwd/login-pwd')).toHaveLength(1)
     expect(app.toasts()).not.toContain('请先登录')

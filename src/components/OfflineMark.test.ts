@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ScreenContext } from '@/app/navigation'
 import { drawnFromCache, noteAnswer } from '@/app/offline'
-import type { FakeRoute } from '@/platform/fake'
+import type { Served } from '@/platform/fake'
 import { bootApp, unmountLive } from '@/test/harness'
 
-const policy = { id: 7, title: '首套住房贷款利率调整', describe: '摘要', content: '<p>正文</p>', small_image: 'images/s.png', createtime: 1700000000 }
+const policy = { id: 7, title: '首套住房贷款利率调整', describe: '摘要', content: '<p>正文</p>', image: 'images/p.png', small_image: 'images/s.png', createtime: 1700000000 }
 
-function home(cached: boolean): Record<string, FakeRoute> {
-  const ok = (data: unknown): FakeRoute => ({ body: { data }, cached })
+function home(cached: boolean): Served {
+  const ok = <D,>(data: D) => ({ body: { data }, cached })
   return {
     'GET /ppt/home': ok([]),
     'GET /home/news': ok([]),
@@ -61,7 +61,7 @@ describe('the offline mark', () => {
       address: '/pages/policy/policy',
       serve: {
         'GET /ppt/policy': { body: { data: [] } },
-        'GET /policy/item': { body: { data: { data: [{ id: 1, image: '', title: '政策一', describe: '' }], has_more: false } }, cached: true },
+        'GET /policy/item': { body: { data: { data: [{ id: 1, image: '', title: '政策一', describe: '', createtime: 1700000000 }], has_more: false } }, cached: true },
       },
     })
     expect(app.text()).toContain('政策一')

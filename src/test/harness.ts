@@ -13,7 +13,7 @@ import { finishOpening } from '@/app/tapGuard'
 import type { Query } from '@/app/address'
 import type { UserInfo } from '@/app/session'
 import { setPlatform } from '@/platform'
-import { createFakePlatform, type FakeOptions, type FakePlatform, type FakeRoute, type RecordedRequest } from '@/platform/fake'
+import { createFakePlatform, type FakeOptions, type FakePlatform, type FakeRoute, type RecordedRequest, type Served } from '@/platform/fake'
 
 const realImmediate = globalThis.setImmediate
 
@@ -35,8 +35,10 @@ export async function flush(rounds = 6): Promise<void> {
 }
 
 export interface BootOptions extends FakeOptions {
-  /** Answers by "METHOD /path". */
-  serve?: Record<string, FakeRoute>
+  /** Answers by "METHOD /path", typed by the operation where the key names one. */
+  serve?: Served
+  /** Answers no server sends (a test of how the app takes an answer of another shape). */
+  serveAny?: Record<string, FakeRoute>
   /** A signed-in user stored before launch (its expiretime defaults to a day ahead). */
   user?: UserInfo
 }
@@ -116,7 +118,7 @@ export async function bootApp(options: BootOptions = {}): Promise<AppHarness> {
     storage[STORAGE_USER] = JSON.stringify({ expiretime: Math.floor(Date.now() / 1000) + 86400, ...options.user })
   }
   const p = createFakePlatform({ ...options, storage })
-  for (const [key, route] of Object.entries(options.serve ?? {})) p.serve(key, route)
+  for (const [key, route] of Object.entries({ ...options.serve, ...options.serveAny })) p.serveAny(key, route as FakeRoute)
   setPlatform(p)
   resetSharedHeader()
   resetChooser()

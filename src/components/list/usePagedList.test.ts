@@ -18,6 +18,18 @@ import {
   type PagedListOptions,
 } from './usePagedList'
 import { manualVisibility, setVisibilityWatcher, type ManualVisibility } from './visibility'
+import { Type } from 'typebox'
+import { Fields, op, Page, Paged } from '../../../contract'
+
+// a list of the shape every paged operation has
+const items = op({
+  method: 'GET',
+  path: '/items',
+  session: 'none',
+  summary: '',
+  params: Fields({ page: Page }),
+  data: Paged(Type.Object({ id: Type.Integer() })),
+})
 
 interface Row {
   id: number
@@ -55,7 +67,7 @@ const wait = (ms = 0) => vi.advanceTimersByTimeAsync(ms)
 /** Serves "/items" from a script per page; later answers to the same page take the next script. */
 function serve(scripts: Record<number, PageScript | PageScript[]>): void {
   const used: Record<number, number> = {}
-  p.serve('GET /items', (req: RecordedRequest): FakeAnswer => {
+  p.serveAny('GET /items', (req: RecordedRequest): FakeAnswer => {
     const page = Number(req.params.page)
     const all = scripts[page]
     const list = Array.isArray(all) ? all : all ? [all] : []
@@ -76,7 +88,7 @@ function setup(options: Partial<PagedListOptions> = {}, slot: 'default' | 'rows'
   const wrapper: VueWrapper = mount(
     defineComponent({
       setup() {
-        list = usePagedList<Row>({ path: '/items', fixed: 420, ...options })
+        list = usePagedList<Row>({ op: items, fixed: 420, ...options })
         return () =>
           h(
             PagedList<Row>,
@@ -307,15 +319,16 @@ describe('paged list', () => {
       ],
     },
     {
-      name: 'an empty answer changes nothing but still closes the footer',
-      pages: { 1: { ids: [1], more: true }, 2: { empty: true } },
+      name: 'an answer of another shape fails as a server fault: the footer closes, the items stay, the same page comes next',
+      pages: { 1: { ids: [1], more: true }, 2: [{ empty: true }, { ids: [2] }] },
       steps: [
         { act: 'load' },
         { act: 'more' },
         { act: 'wait', ms: 300 },
-        { expect: { ids: [1], lastPage: false, footer: '加载完成...' } },
-        { act: 'wait', ms: 500 },
-        { expect: { footer: null } },
+        { expect: { ids: [1], lastPage: false, footer: null, page: 1, toasts: ['服务端失败'] } },
+        { act: 'more' },
+        { act: 'wait', ms: 300 },
+        { expect: { asked: [1, 2, 2], ids: [1, 2] } },
       ],
     },
     {
@@ -502,7 +515,7 @@ describe('pictures', () => {
   })
 
   it('items of a list without swapped pictures are stored as they come and never swapped', async () => {
-    p.serve('GET /items', { body: { data: { data: [{ id: 1, title: '问题' }], has_more: false } } })
+    p.serveAny('GET /items', { body: { data: { data: [{ id: 1, title: '问题' }], has_more: false } } })
     const t = setup({ pictures: false })
     t.list.loadData()
     await wait()
@@ -512,7 +525,7 @@ describe('pictures', () => {
   })
 
   it('an item without a picture shows the cover', async () => {
-    p.serve('GET /items', { body: { data: { data: [{ id: 1, image: '' }], has_more: false } } })
+    p.serveAny('GET /items', { body: { data: { data: [{ id: 1, image: '' }], has_more: false } } })
     const t = setup()
     t.list.loadData()
     await wait()

@@ -1,6 +1,5 @@
 import { getCurrentScope, inject, onScopeDispose, reactive } from 'vue'
-import { records } from '@/app/answer'
-import { api, isSignedOut, type RequestOptions } from '@/app/api'
+import { api, isSignedOut, type DataOf, type Operation, type RequestOptions } from '@/app/api'
 import { SCREEN, windowHeight } from '@/app/lifecycle'
 import { platform } from '@/platform'
 
@@ -14,6 +13,9 @@ export interface PageAnswer<T = Record<string, unknown>> {
   current_page?: number | string
   last_page?: number | string
 }
+
+/** The row of a paged operation's answers. */
+export type Row<O extends Operation> = DataOf<O> extends { data: Array<infer R> } ? R : never
 
 /** An item prepared for the picture swap: `src` holds the remote address, `cover` the local placeholder. */
 export type Prepared<T> = T & { src: string; cover: string }
@@ -66,24 +68,14 @@ export function prepareItems<T extends object>(items: readonly T[], cover: strin
   })
 }
 
-/** A page answer worth reading: a record (an array or a bare value is no answer). */
-export function isPageAnswer(answer: unknown): answer is PageAnswer<unknown> {
-  return !!answer && typeof answer === 'object' && !Array.isArray(answer)
-}
-
-/** The items of a page answer: none when `data` is not a list, and only its entries that are records. */
-export function pageItems<T>(answer: PageAnswer<T>): T[] {
-  return records(answer.data) as T[]
-}
-
 /** A list height in px: window height minus the fixed parts (layout units), minus the status bar when asked. */
 export function listHeight(window: number, fixedUnits: number, statusBar: number, upx2px: (u: number) => number): number {
   return Math.max(0, Math.round(window - upx2px(fixedUnits) - statusBar))
 }
 
 export interface PagedListOptions {
-  /** Server path of the pages ("/policy/item"). */
-  path: string
+  /** The operation answering with pages (its `data` a page: rows in `data`). */
+  op: Operation
   /** Extra request parameters, read at every request (filters). */
   params?: () => Record<string, unknown>
   /** Api client options (`token`, `checkToken`). */
@@ -208,19 +200,19 @@ export function usePagedList<T extends object = Record<string, unknown>>(options
     state.failed = false
     pending++
     const params = { ...options.params?.(), page: asked }
-    const call = api.get<unknown>(options.path, params, options.request)
+    const call = api.call(options.op, params as never, options.request)
     call.then(
       (answer) => {
         if (disposed) return
         if (gen !== generation) return done?.()
         pending--
         state.firstLoad = 'after'
-        if (isPageAnswer(answer)) {
-          const rows = pageItems(answer) as T[]
-          const items = (pictures ? prepareItems(rows) : rows) as T[]
-          state.itemData = reset ? items : [...state.itemData, ...items]
-          if (isLast(answer)) state.lastPage = true
-        }
+        // of the page's shape: the api client has checked it
+        const page = answer as PageAnswer<T>
+        const rows = page.data ?? []
+        const items = (pictures ? prepareItems(rows) : rows) as T[]
+        state.itemData = reset ? items : [...state.itemData, ...items]
+        if (isLast(page)) state.lastPage = true
         // page 1 is here, whichever reset asked for it
         if (reset && refreshRuns) closeRefresh()
         done?.()

@@ -14,6 +14,8 @@ import type {
   UploadRequest,
 } from '../types'
 import { createEmitter } from '../emitter'
+import type { Static } from 'typebox'
+import type { Operations } from '../../../contract'
 
 /** A scripted server answer. `offline` means no answer arrives (transport failure). */
 export interface FakeAnswer {
@@ -27,6 +29,31 @@ export interface FakeAnswer {
 }
 
 export type FakeRoute = FakeAnswer | ((req: RecordedRequest) => FakeAnswer)
+
+/** "METHOD /path" of each operation, to the `data` of its answers. */
+export type ServedData = {
+  [K in keyof Operations as `${Operations[K]['method']} ${Operations[K]['path']}`]: Static<Operations[K]['data']>
+}
+export type OperationKey = keyof ServedData
+
+/** The statuses of refusals the tests script. */
+export type RefusedStatus = 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429 | 500 | 502 | 503
+interface Timing {
+  delay?: number
+  cached?: boolean
+}
+/** An answer the server can give to an operation: its `data`, a refusal, or none at all. */
+export type OperationAnswer<D> =
+  | (Timing & { status?: 200; body: { data: D; msg?: string } })
+  | (Timing & { status: RefusedStatus; body?: { msg?: string; data?: null } })
+  | (Timing & { offline: true })
+export type OperationRoute<D> = OperationAnswer<D> | ((req: RecordedRequest) => OperationAnswer<D>)
+/** The route of one operation's answers, by its "METHOD /path". */
+export type RouteOf<K extends OperationKey> = OperationRoute<ServedData[K]>
+/** A route for a key: typed by its operation's answers when the key names one. */
+export type RouteFor<K extends string> = K extends OperationKey ? OperationRoute<ServedData[K]> : FakeRoute
+/** Scripted answers by "METHOD /path". */
+export type Served = { [K in OperationKey]?: OperationRoute<ServedData[K]> } & Record<string, FakeRoute>
 
 export interface RecordedRequest {
   method: string
@@ -70,10 +97,17 @@ export interface FakePlatform extends Platform {
   tabStore: Map<string, string>
   requests: RecordedRequest[]
   uploads: RecordedUpload[]
-  /** Answers requests by "METHOD /path" (path under the API root). Unscripted requests never answer. */
-  serve(key: string, route: FakeRoute): void
-  /** Answers uploads to a path under the API root. */
-  serveUpload(path: string, route: FakeRoute): void
+  /**
+   * Answers requests by "METHOD /path" (path under the API root), with what the server can send
+   * to that operation. Unscripted requests never answer.
+   */
+  serve<K extends string>(key: K, route: RouteFor<K>): void
+  /** Answers with anything at all: paths no operation has, or answers no server sends. */
+  serveAny(key: string, route: FakeRoute): void
+  /** Answers uploads to a path under the API root, typed by the upload's operation. */
+  serveUpload<P extends string>(path: P, route: RouteFor<`POST ${P}`>): void
+  /** Answers uploads with anything at all. */
+  serveUploadAny(path: string, route: FakeRoute): void
   /** The pictures the next image pick returns, or an error code. */
   pickImages(result: PickImageResult | { code: number }): void
   picks: PickImageOptions[]
@@ -176,9 +210,15 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     requests: [],
     uploads: [],
     serve(key, route) {
+      routes.set(key, route as FakeRoute)
+    },
+    serveAny(key, route) {
       routes.set(key, route)
     },
     serveUpload(path, route) {
+      uploadRoutes.set(path, route as FakeRoute)
+    },
+    serveUploadAny(path, route) {
       uploadRoutes.set(path, route)
     },
     pickImages(result) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { sessionRecord } from '@/test/records'
 import { bootApp, flush } from '@/test/harness'
 
-const signedIn = { status: 200, body: { data: { userinfo: { token: 'tk', expiretime: 9999999999 } } } }
+const signedIn = { status: 200 as const, body: { data: { userinfo: sessionRecord() } } }
 
 const input = (placeholder: string) => document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
 

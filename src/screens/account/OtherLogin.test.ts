@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { navigateTo } from '@/app/navigation'
 import { useUserStore } from '@/app/session'
 import { bootApp, type BootOptions } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { FakeRoute, RouteOf } from '@/platform/fake'
+import { sessionRecord } from '@/test/records'
 
 const PWD = 'pages/login-pwd/login-pwd'
 const wechatUser = { openId: 'o-1', unionId: 'u-1', nickName: 'Tom & Jerry = 猫', avatarUrl: 'https://img.example/a.png?x=1&y=2' }
 
-async function open(otherLogin?: FakeRoute, extra: Partial<BootOptions> = {}) {
+async function open(otherLogin?: RouteOf<'POST /user/other_login'>, extra: Partial<BootOptions> = {}) {
   const app = await bootApp({
     address: '/pages/my/my',
     serve: otherLogin ? { 'POST /user/other_login': otherLogin } : {},
@@ -46,7 +47,7 @@ describe('WeChat sign-in', () => {
   })
 
   it('a known identity signs in and returns one screen', async () => {
-    const record = { token: 'wx-token', expiretime: 9999999999, nickname: 'Tom' }
+    const record = sessionRecord({ token: 'wx-token', nickname: 'Tom' })
     const app = await open({ status: 200, body: { data: record } })
     await openSignIn(app)
     await app.tap('微信登录')
@@ -56,12 +57,13 @@ describe('WeChat sign-in', () => {
     expect(JSON.parse(app.platform.store.get('userInfo')!)).toEqual(record)
   })
 
-  it.each([
+  it.each<[string, FakeRoute, string]>([
     ['a refusal', { status: 400, body: { msg: '授权信息无效' } }, '授权信息无效'],
     ['a server failure without a message', { status: 500, body: {} }, '服务端失败'],
-    ['a record without a token', { status: 200, body: { data: { nickname: 'Tom' } } }, '登录失败'],
+    ['a record without a token', { status: 200, body: { data: sessionRecord({ token: '', nickname: 'Tom' }) } }, '登录失败'],
+    ['a record of another shape', { status: 200, body: { data: { nickname: 'Tom' } } }, '服务端失败'],
   ])('%s shows "%s" and signs nobody in', async (_case, answer, msg) => {
-    const app = await open(answer)
+    const app = await open(undefined, { serveAny: { 'POST /user/other_login': answer } })
     await openSignIn(app)
     await app.tap('微信登录')
     expect(app.toasts()).toEqual([msg])
@@ -84,7 +86,7 @@ describe('WeChat sign-in', () => {
   })
 
   it('from the reset screen it also returns one screen', async () => {
-    const app = await open({ status: 200, body: { data: { token: 't', expiretime: 9999999999 } } })
+    const app = await open({ status: 200, body: { data: sessionRecord({ token: 't' }) } })
     await openSignIn(app)
     await app.tap('忘记密码，找回密码')
     await app.tap('微信登录')
@@ -103,7 +105,7 @@ describe('Sign in with Apple', () => {
   }
 
   it('posts the Apple record in its order and binds an unknown identity', async () => {
-    const app = await open({ status: 200, body: { data: [] } })
+    const app = await open({ status: 200, body: { data: null } })
     app.platform.oauthLogin.apple = { authResult: {} }
     app.platform.oauthUserInfo.apple = { userInfo: appleInfo }
     await openSignIn(app)

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { buildAddress } from '@/app/address'
 import { useUserStore } from '@/app/session'
+import { sessionRecord } from '@/test/records'
+import type { FakeRoute } from '@/platform/fake'
 import { bootApp, type BootOptions } from '@/test/harness'
 import { bindNote, BIND_STATE_KEY } from './external'
 
 const BIND = 'pages/login-bind/login-bind'
 const record = { provider: 'weixin', openid: 'u-1', expires_in: '7200', nickName: 'A&B=C 猫', avatarUrl: 'https://img.example/a.png?x=1&y=2' }
-const session = { token: 'tk', expiretime: 9999999999, mobile: '13800000000' }
-const sent = { status: 200, body: { data: null } }
+const session = sessionRecord({ mobile: '13800000000' })
+const sent = { status: 200 as const, body: { data: null } }
 
 // as the sign-in control leaves it in this tab before it opens the binding screen
 const noted = { [BIND_STATE_KEY]: bindNote(record) }
@@ -72,14 +74,15 @@ describe('binding screen', () => {
     expect(app.requests('POST /user/other_bind')).toHaveLength(0)
   })
 
-  it.each([
+  it.each<[string, FakeRoute, string]>([
     ['a refusal', { status: 400, body: { msg: '验证码错误' } }, '验证码错误'],
     ['a server failure', { status: 500, body: { msg: '数据库忙' } }, '数据库忙'],
     ['a server failure without a message', { status: 502, body: '' }, '服务端失败'],
     ['a 200 without a record', { status: 200, body: { data: null } }, '服务端失败'],
-    ['a 200 with a record without a token', { status: 200, body: { data: { nickname: 'x' } } }, '服务端失败'],
+    ['a 200 with a record of another shape', { status: 200, body: { data: { nickname: 'x' } } }, '服务端失败'],
+    ['a 200 with a record without a token', { status: 200, body: { data: sessionRecord({ token: '' }), msg: '' } }, '服务端失败'],
   ])('%s shows "%s", keeps the inputs and signs nobody in', async (_case, answer, msg) => {
-    const app = await open({ 'POST /user/other_bind': answer })
+    const app = await bootApp({ address: buildAddress(BIND, record), tabStorage: noted, serve: { 'POST /mobile/send': sent }, serveAny: { 'POST /user/other_bind': answer } })
     await app.type('输入你的手机号', '13800000000')
     await app.type('输入验证码', '1234')
     await app.tap('绑定手机')

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { bootApp, type BootOptions } from '@/test/harness'
 
 const FORGET = 'pages/login-forget/login-forget'
-const sent = { status: 200, body: { data: null } }
+const sent = { status: 200 as const, body: { data: null } }
 
 const open = (serve: BootOptions['serve'] = {}) =>
   bootApp({ address: '/' + FORGET, serve: { 'POST /mobile/send': sent, ...serve } })

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/app/session'
 import { navigateTo } from '@/app/navigation'
+import { sessionRecord } from '@/test/records'
 import { bootApp, type BootOptions } from '@/test/harness'
 
 const PWD = 'pages/login-pwd/login-pwd'
-const signedIn = { status: 200, body: { data: { userinfo: { token: 'tk', expiretime: 9999999999 } } } }
+const signedIn = { status: 200 as const, body: { data: { userinfo: sessionRecord() } } }
 
 const open = (serve: BootOptions['serve'] = {}, address = '/' + PWD) => bootApp({ address, serve })
 
@@ -79,7 +80,7 @@ describe('password sign-in screen', () => {
     await fill(app, '13800000000', 'secret1')
     await app.tap('登录')
     expect(app.stack()).toEqual(['pages/index/index'])
-    expect(useUserStore(app.pinia).userInfo).toEqual({ token: 'tk', expiretime: 9999999999 })
+    expect(useUserStore(app.pinia).userInfo).toEqual(sessionRecord())
   })
 
   it('with only one screen beneath, a sign-in returns to that one', async () => {

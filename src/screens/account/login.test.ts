@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useUserStore } from '@/app/session'
 import { BANNER_WAIT_MS } from '@/components/bannerFirst'
+import { sessionRecord } from '@/test/records'
+import type { FakeRoute } from '@/platform/fake'
 import { bootApp, type BootOptions } from '@/test/harness'
 
 const LOGIN = 'pages/login/login'
-const sent = { status: 200, body: { data: null, msg: '发送成功' } }
-const signedIn = { status: 200, body: { data: { userinfo: { token: 'tk', expiretime: 9999999999, mobile: '13800000000' } } } }
+const sent = { status: 200 as const, body: { data: null, msg: '发送成功' } }
+const signedIn = { status: 200 as const, body: { data: { userinfo: sessionRecord({ mobile: '13800000000' }) } } }
 
 async function open(serve: BootOptions['serve'] = {}, extra: Partial<BootOptions> = {}) {
   return bootApp({ address: '/' + LOGIN, serve: { 'POST /mobile/send': sent, ...serve }, ...extra })
@@ -93,7 +95,7 @@ describe('SMS sign-in screen', () => {
     expect(app.requests('POST /user/m_code_login')).toHaveLength(0)
   })
 
-  it.each([
+  it.each<[400 | 500, string, { msg?: string }]>([
     [400, '发送太频繁，请稍后再试', { msg: '发送太频繁，请稍后再试' }],
     [500, '短信通道故障', { msg: '短信通道故障' }],
     [500, '服务端失败', {}],
@@ -118,12 +120,15 @@ describe('SMS sign-in screen', () => {
     expect(useUserStore(app.pinia).loginStatus).toBe(false)
   })
 
-  it('a 200 without a user record signs nobody in', async () => {
-    const app = await open({ 'POST /user/m_code_login': { status: 200, body: { data: { userinfo: {} } } } })
+  it.each<[string, FakeRoute, string]>([
+    ['a session without a token', { body: { data: { userinfo: sessionRecord({ token: '' }) } } }, '登录失败'],
+    ['an answer of another shape', { body: { data: { userinfo: {} } } }, '服务端失败'],
+  ])('a 200 with %s signs nobody in', async (_case, answer, toast) => {
+    const app = await bootApp({ address: '/' + LOGIN, serve: { 'POST /mobile/send': sent }, serveAny: { 'POST /user/m_code_login': answer } })
     await sendCode(app)
     await app.type('输入验证码', '1234')
     await app.tap('开始登录')
-    expect(app.toasts().at(-1)).toBe('登录失败')
+    expect(app.toasts().at(-1)).toBe(toast)
     expect(app.platform.store.has('userInfo')).toBe(false)
     expect(app.stack()).toEqual(['pages/index/index', LOGIN])
   })

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { sharedHeader } from '@/app/api'
 import { useUserStore } from '@/app/session'
 import { bootApp, type BootOptions } from '@/test/harness'
+import type { FakeRoute, RouteOf } from '@/platform/fake'
 
 const MOBILE = 'pages/my-mobile/my-mobile'
 const user = { token: 'tk', mobile: '13812345678', nickname: 'Tom' }
-const ok = { status: 200, body: { data: null } }
+const ok = { status: 200 as const, body: { data: null } }
 
 const open = (serve: BootOptions['serve'] = {}, mobile = user.mobile) =>
   bootApp({ address: '/' + MOBILE, user: { ...user, mobile }, serve: { 'POST /mobile/send': ok, ...serve } })
@@ -56,7 +57,7 @@ describe('phone change screen', () => {
     expect(app.text()).not.toMatch(/\d+s/)
   })
 
-  it.each([
+  it.each<[string, RouteOf<'POST /user/checkMobile'>, string]>([
     ['a refusal', { status: 400, body: { msg: '验证码错误' } }, '验证码错误'],
     ['a server failure', { status: 500, body: {} }, '服务端失败'],
   ])('%s of the bound number shows "%s" and stays in step 1', async (_case, answer, msg) => {
@@ -105,12 +106,12 @@ describe('phone change screen', () => {
     expect(sharedHeader().token).toBe('tk')
   })
 
-  it.each([
+  it.each<[string, FakeRoute, string]>([
     ['a refusal', { status: 400, body: { msg: '该手机号已被绑定' } }, '该手机号已被绑定'],
     ['a server failure', { status: 503, body: { msg: '稍后再试' } }, '稍后再试'],
     ['a server failure without a message', { status: 500, body: null }, '服务端失败'],
   ])('%s of the change shows "%s" and keeps the old number', async (_case, answer, msg) => {
-    const app = await open({ 'POST /user/checkMobile': ok, 'POST /user/changemobile': answer })
+    const app = await bootApp({ address: '/' + MOBILE, user, serve: { 'POST /mobile/send': ok, 'POST /user/checkMobile': ok }, serveAny: { 'POST /user/changemobile': answer } })
     await stepTwo(app)
     await app.type('请输入新手机号', '15900000000')
     await app.type('输入验证码', '5678')

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { bootApp, type BootOptions } from '@/test/harness'
 
 const PASSWORD = 'pages/my-password/my-password'
-const changed = { status: 200, body: { data: { changed: true } } }
+const changed = { status: 200 as const, body: { data: { changed: true } } }
 
 const open = (serve: BootOptions['serve'] = { 'POST /user/resetpwd': changed }) =>
   bootApp({ address: '/' + PASSWORD, user: { token: 'tk' }, serve })
@@ -40,8 +40,8 @@ describe('password change screen', () => {
     expect(app.stack()).toEqual(['pages/index/index'])
   })
 
-  it('an empty payload ends quietly and stays', async () => {
-    const app = await open({ 'POST /user/resetpwd': { status: 200, body: { data: null } } })
+  it('an answer that changed nothing ends quietly and stays', async () => {
+    const app = await open({ 'POST /user/resetpwd': { status: 200, body: { data: { changed: false } } } })
     await fill(app, 'Old123', 'Abcd1234', 'Abcd1234')
     await app.tap('重置密码')
     expect(app.toasts()).toEqual([])

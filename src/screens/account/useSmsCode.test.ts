@@ -87,7 +87,7 @@ describe('sending a code', () => {
   })
 
   it('sets is_send only on success, and clears it when a new send starts', async () => {
-    p.serve('POST /mobile/send', { status: 200, body: {} })
+    p.serve('POST /mobile/send', { status: 200, body: { data: null, msg: '发送成功' } })
     const { state, sms } = setup('reset')
     sms.send()
     expect(state.is_send).toBe(false)
@@ -108,7 +108,8 @@ describe('sending a code', () => {
     [500, {}, '服务端失败'],
     [429, 'Too Many Requests', '服务端失败'],
   ])('a %s answer shows why and starts no countdown', async (status, body, toast) => {
-    p.serve('POST /mobile/send', { status, body })
+    // a gateway's text among them
+    p.serveAny('POST /mobile/send', { status, body })
     const { state, sms } = setup('login')
     sms.send()
     await settle()
@@ -128,7 +129,7 @@ describe('sending a code', () => {
   })
 
   it('sends nothing while counting down, for a wrong number, or without the agreement where it is needed', async () => {
-    p.serve('POST /mobile/send', { status: 200, body: {} })
+    p.serve('POST /mobile/send', { status: 200, body: { data: null, msg: '发送成功' } })
     const { state, sms } = setup('login')
     state.accept = false
     sms.send()
@@ -150,7 +151,7 @@ describe('sending a code', () => {
   })
 
   it('asks no agreement on the other screens', async () => {
-    p.serve('POST /mobile/send', { status: 200, body: {} })
+    p.serve('POST /mobile/send', { status: 200, body: { data: null, msg: '发送成功' } })
     const { state, sms } = setup('bind')
     state.accept = false
     sms.send()
@@ -159,7 +160,7 @@ describe('sending a code', () => {
   })
 
   it('runs `before` first, so the number can be taken fresh', async () => {
-    p.serve('POST /mobile/send', { status: 200, body: {} })
+    p.serve('POST /mobile/send', { status: 200, body: { data: null, msg: '发送成功' } })
     const { state, sms } = setup('mobile-old', { before: () => void (state.phone = '15900000000') }, {})
     state.phone = ''
     sms.send()
@@ -168,7 +169,7 @@ describe('sending a code', () => {
   })
 
   it('reset ends a running countdown at once; the next send counts from 60 again', async () => {
-    p.serve('POST /mobile/send', { status: 200, body: {} })
+    p.serve('POST /mobile/send', { status: 200, body: { data: null, msg: '发送成功' } })
     const { state, sms } = setup('mobile-old', {}, {})
     sms.send()
     await settle(5000)
@@ -183,7 +184,7 @@ describe('sending a code', () => {
   })
 
   it('ends with its screen: the countdown stops, and an answer after closing starts none', async () => {
-    p.serve('POST /mobile/send', { status: 200, body: {} })
+    p.serve('POST /mobile/send', { status: 200, body: { data: null, msg: '发送成功' } })
     const first = setup('login')
     first.sms.send()
     await settle(2000)
@@ -192,7 +193,7 @@ describe('sending a code', () => {
     expect(first.state.codetime).toBe(58)
     expect(vi.getTimerCount()).toBe(0)
 
-    p.serve('POST /mobile/send', { status: 200, body: {}, delay: 500 })
+    p.serve('POST /mobile/send', { status: 200, body: { data: null, msg: '发送成功' }, delay: 500 })
     const second = setup('login')
     second.sms.send()
     second.unload()

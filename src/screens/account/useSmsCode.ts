@@ -1,8 +1,8 @@
 import { computed, type ComputedRef } from 'vue'
-import { api, type RawAnswer } from '@/app/api'
+import { api } from '@/app/api'
+import { accountSendCode } from '../../../contract/account'
 import { onUnload } from '@/app/lifecycle'
 import { platform } from '@/platform'
-import { sayRefusal } from './answer'
 import { AGREEMENT_MSG, isPhone, PHONE_MSG, say, validate } from './rules'
 
 export type SmsEvent = 'check_mobile' | 'resetpwd' | 'changemobile'
@@ -148,11 +148,11 @@ export function useSmsCode(state: SmsState, options: SmsOptions): SmsCode {
     overlay.showLoading({ title: '正在发送...', mask: true })
     if (use.isSend) state.is_send = false
     api
-      .post<RawAnswer>('/mobile/send', { phone, event: use.event }, { native: true, debug: use.debug })
+      .reply(accountSendCode, { phone, event: use.event }, { debug: use.debug })
       .then((res) => {
         overlay.hideLoading()
         // only a 200 counts as sent: a server failure is not a code on its way
-        if (res.statusCode !== 200) return sayRefusal(res)
+        if (!res.ok) return say(res.msg || '服务端失败')
         if (!alive) return
         if (use.isSend) state.is_send = true
         say('发送成功')

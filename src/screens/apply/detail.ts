@@ -1,18 +1,19 @@
 import { imagePath } from '@/app/config'
+import { applyDocs, applyFinal, applyGoods, applyLog, applyPlan } from '../../../contract/apply'
 
-/** A tab of the application detail: its strip entry and the request that fills it. */
+/** A tab of the application detail: its strip entry and the operation that fills it. */
 export interface DetailTab {
   id: number
   name: string
-  url: string
+  op: typeof applyGoods | typeof applyDocs | typeof applyLog | typeof applyPlan | typeof applyFinal
 }
 
 export const DETAIL_TABS: readonly DetailTab[] = [
-  { id: 1, name: '匹配内容', url: '/loans/goods' },
-  { id: 2, name: '我的资料', url: '/loans/info' },
-  { id: 3, name: '服务审批', url: '/loans/log' },
-  { id: 4, name: '服务方案', url: '/loans/plan' },
-  { id: 5, name: '最终方案', url: '/loans/finality' },
+  { id: 1, name: '匹配内容', op: applyGoods },
+  { id: 2, name: '我的资料', op: applyDocs },
+  { id: 3, name: '服务审批', op: applyLog },
+  { id: 4, name: '服务方案', op: applyPlan },
+  { id: 5, name: '最终方案', op: applyFinal },
 ]
 
 export type Answer = Record<string, unknown>
@@ -50,11 +51,6 @@ export function tabLoaded(index: number, data: Answer): boolean {
     default:
       return false
   }
-}
-
-/** An answer worth storing: a record with at least one field. */
-export function isAnswer(answer: unknown): answer is Answer {
-  return !!answer && typeof answer === 'object' && !Array.isArray(answer) && Object.keys(answer).length > 0
 }
 
 /** The answer as the tab keeps it (its own copy): the final plan without its empty picture entries. */

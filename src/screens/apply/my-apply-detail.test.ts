@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/app/session'
 import { bootApp, type AppHarness } from '@/test/harness'
-import type { FakeAnswer, FakeRoute } from '@/platform/fake'
+import type { FakeRoute, Served, ServedData } from '@/platform/fake'
 
 const ADDRESS = '/pages/my-apply-detail/my-apply-detail?id=7'
 const user = { token: 'tok' }
 
 const goods = { id: 7, goods_id: 4, title: '二手房按揭贷款', image: 'images/cover-4.png', desc: '置换优选', interest: '年化利率 3.10% 起', quotas: '最高800万元', limits: '最长30年', content: '<p>产品介绍</p>' }
 
-const nav = [
+const nav: ServedData['GET /loans/info']['nav'] = [
   { id: 1, name: '身份证', res: { per_card_pic: ['uploads/f.png', 'uploads/b.png'], per_card: '110101199001011234', per_realname: '张伟', per_sex: '男', per_age: '36岁', per_birthday: '1990-01-01', per_nation: '汉', per_area_str: '北京市-北京市-东城区', per_address: '东城区1号' } },
   { id: 2, name: '户口本', res: { family_book_img: [] } },
   { id: 3, name: '结婚证', res: { per_marry_img: ['uploads/m.png'] } },
@@ -31,7 +31,7 @@ const schedule = [
   { id: 2, money: '8087.08', money_bj: '5000.00', money_lx: '3087.08', money_sy: '1791900.00' },
   { id: 3, money: '8074.17', money_bj: '5000.00', money_lx: '3074.17', money_sy: '1783812.92' },
 ]
-const plan = (over: Record<string, unknown> = {}) => ({
+const plan = (over: Partial<ServedData['GET /loans/plan']> = {}): ServedData['GET /loans/plan'] => ({
   goods_id: 4,
   goods: { title: '二手房按揭贷款', desc: '置换优选' },
   show_accept: 2,
@@ -42,9 +42,9 @@ const plan = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-const answer = (data: unknown, delay?: number): FakeAnswer => ({ body: { data }, delay })
+const answer = <D,>(data: D, delay?: number) => ({ body: { data }, delay })
 
-function open(serve: Record<string, FakeRoute> = {}) {
+function open(serve: Served = {}) {
   return bootApp({ address: ADDRESS, user, serve: { 'GET /loans/goods': answer(goods), ...serve } })
 }
 
@@ -198,7 +198,7 @@ describe('application detail: loading the tabs', () => {
 
 describe('application detail: my documents', () => {
   it('lists 身份证 alone before its answer, and reopens the wizard at step 0 with goods_id 0', async () => {
-    const app = await open({ 'GET /loans/goods': answer({ goods_id: '' }) })
+    const app = await open({ 'GET /loans/goods': answer({ goods_id: 0 }) })
     await tab(app, '我的资料')
     expect(page(app, 1).findAll('.apply-detail__doc').map((w) => w.text())).toEqual(['身份证'])
     await app.tap('重新上传或填写')
@@ -206,10 +206,10 @@ describe('application detail: my documents', () => {
     expect(app.top()!.query).toEqual({ id: '7', goods_id: '0', idx: '0' })
   })
 
-  it.each([
+  it.each<[string, Served, boolean]>([
     ['the documents answer', { 'GET /loans/goods': answer({ goods_id: 0 }) }, false],
-    ['the service answer', { 'GET /loans/info': answer({ ...info, goods_id: undefined }) }, false],
-    ['the plan answer, loaded before', { 'GET /loans/goods': answer({}), 'GET /loans/info': answer({ ...info, goods_id: undefined }) }, true],
+    ['the service answer', { 'GET /loans/goods': answer(goods) }, false],
+    ['the plan answer, loaded before', { 'GET /loans/goods': answer({ goods_id: 4 }) }, true],
   ])('opens the wizard at the selected document with goods_id from %s', async (_name, serve, viaPlan) => {
     const app = await open({ 'GET /loans/info': answer(info), 'GET /loans/plan': answer(plan()), ...serve })
     if (viaPlan) await tab(app, '服务方案')
@@ -259,14 +259,14 @@ describe('application detail: approval and final plan', () => {
   })
 
   it('shows the final plan pictures and previews them; only empty entries show the note', async () => {
-    const app = await open({ 'GET /loans/finality': answer({ img: ['', 'images/cover-4.png', 'images/cover-5.png'], domain: 'https://pelorin.test/' }) })
+    const app = await open({ 'GET /loans/finality': answer({ goods_id: 4, img: ['', 'images/cover-4.png', 'images/cover-5.png'], domain: 'https://pelorin.test/' }) })
     await tab(app, '最终方案')
     const urls = ['https://pelorin.test/images/cover-4.png', 'https://pelorin.test/images/cover-5.png']
     expect(page(app, 4).findAll('img').map((w) => w.attributes('src'))).toEqual(urls)
     await app.tap('[aria-label="查看最终方案第2张"]')
     expect(app.platform.previews).toEqual([{ urls, current: urls[1] }])
 
-    const empty = await open({ 'GET /loans/finality': answer({ img: ['', ''], domain: 'https://pelorin.test/' }) })
+    const empty = await open({ 'GET /loans/finality': answer({ goods_id: 4, img: ['', ''], domain: 'https://pelorin.test/' }) })
     await tab(empty, '最终方案')
     expect(page(empty, 4).findAll('img')).toHaveLength(0)
     expect(page(empty, 4).text()).toContain('暂无最终方案信息')
@@ -324,11 +324,11 @@ describe('application detail: the plan', () => {
     expect(app.find('立即支付')).not.toBeNull()
   })
 
-  it.each([
-    ['an empty answer', answer(null), ['提交失败']],
+  it.each<[string, FakeRoute, string[]]>([
+    ['an answer of another shape', answer(null), ['服务端失败']],
     ['a refusal', { status: 400, body: { msg: '方案尚未出具，请耐心等待' } }, ['方案尚未出具，请耐心等待']],
   ])('accepting answered with %s keeps the button', async (_name, route, toasts) => {
-    const app = await open({ 'GET /loans/plan': answer(plan()), 'POST /loans/accept': route })
+    const app = await bootApp({ address: ADDRESS, user, serve: { 'GET /loans/goods': answer(goods), 'GET /loans/plan': answer(plan()) }, serveAny: { 'POST /loans/accept': route } })
     await tab(app, '服务方案')
     await app.tap('接受方案')
     expect(app.toasts()).toEqual(toasts)
@@ -356,11 +356,12 @@ describe('application detail: the plan', () => {
     expect(app.top()!.query).toEqual({ oid: '31', aid: '7' })
   })
 
-  it.each([
-    ['an empty answer', answer(null), ['支付失败']],
+  it.each<[string, FakeRoute, string[]]>([
+    ['an answer of another shape', answer(null), ['服务端失败']],
+    ['no order', answer(0), ['支付失败']],
     ['a refusal', { status: 400, body: { msg: '请先接受方案' } }, ['请先接受方案']],
   ])('paying answered with %s stays on the plan', async (_name, route, toasts) => {
-    const app = await open({ 'GET /loans/plan': answer(plan()), 'POST /order/make': route })
+    const app = await bootApp({ address: ADDRESS, user, serve: { 'GET /loans/goods': answer(goods), 'GET /loans/plan': answer(plan()) }, serveAny: { 'POST /order/make': route } })
     await tab(app, '服务方案')
     await app.tap('立即支付')
     expect(app.toasts()).toEqual(toasts)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { Swipe } from 'vant'
 import { navigateTo } from '@/app/navigation'
 import type { FakeAnswer, FakeRoute, RecordedRequest } from '@/platform/fake'
+import { sessionRecord } from '@/test/records'
 import { bootApp, type AppHarness, type BootOptions } from '@/test/harness'
 
 const WIZARD = 'pages/my-apply-step/my-apply-step'
@@ -29,7 +30,7 @@ function infoRoute(stored: Record<string, string[]> = {}, field?: Record<string,
 
 /** Each upload stores the picked file under its own name. */
 function serveUploads(app: AppHarness, fail: string[] = []): void {
-  app.platform.serveUpload('/user/user_apply', () => {
+  app.platform.serveUploadAny('/user/user_apply', () => {
     const file = app.platform.uploads.at(-1)!.filePath
     if (fail.includes(file)) return { status: 500, body: 'oops' }
     return { body: { data: { path: `uploads/${file}.jpg`, url: `${ORIGIN}uploads/${file}.jpg` }, msg: '上传成功' } }
@@ -51,7 +52,7 @@ async function openWizard(o: Open = {}): Promise<AppHarness> {
   for (const kind of KINDS.slice(0, 7)) serve[`POST /apply/${kind}/img`] = o.saves?.[kind] ?? { body: { data: { id: 41, type: `${kind}-info`, topTitle: '识别结果' } } }
   serve['POST /apply/dk/edit'] = o.saves?.dk ?? { body: { data: { id: 41 } } }
   const address = `/${WIZARD}?${o.query ?? 'goods_id=5&id=0'}`
-  const app = await bootApp({ address: o.from ?? address, user: { token: 'tok' }, ...o, serve: { ...serve, ...o.serve } })
+  const app = await bootApp({ address: o.from ?? address, user: { token: 'tok' }, ...o, serveAny: { ...serve, ...o.serve, ...o.serveAny } })
   if (o.from) {
     await navigateTo(address)
     await app.settle()
@@ -93,7 +94,7 @@ describe('wizard: opening', () => {
   })
 
   it('shows the card placeholders until the answer and keeps them when the load fails', async () => {
-    const app = await openWizard({ serve: { 'GET /apply/info': { status: 500, body: { msg: '服务繁忙' } } } })
+    const app = await openWizard({ serveAny: { 'GET /apply/info': { status: 500, body: { msg: '服务繁忙' } } } })
     expect(shown(app, 'sfz')).toEqual([`${ORIGIN}assets/card/sfz-zm.png`, `${ORIGIN}assets/card/sfz-fm.png`])
     expect(shown(app, 'hkb')).toEqual([])
   })
@@ -205,7 +206,7 @@ describe('wizard: photo lists', () => {
   ])('a step whose load gets %s stays usable and asks again on a tap', async (_name, kind, bad) => {
     let broken = true
     const good = infoRoute({ hkb: ['uploads/A.jpg'] })
-    const app = await openWizard({ serve: { 'GET /apply/info': (req) => (broken && req.params.type === kind ? bad : good(req)) } })
+    const app = await openWizard({ serveAny: { 'GET /apply/info': (req) => (broken && req.params.type === kind ? bad : good(req)) } })
     const retry = `${step(kind)} .retry-state`
     expect(Array.from(document.querySelectorAll('.retry-state')).map((b) => b.closest('[data-step]')!.getAttribute('data-step'))).toEqual([kind])
     if (kind === 'hkb') {
@@ -229,7 +230,7 @@ describe('wizard: photo lists', () => {
   })
 
   it('keeps photos picked before the load answer arrived', async () => {
-    const app = await openWizard({ serve: { 'GET /apply/info': (req) => ({ ...infoRoute(stored)(req), delay: 1000 }) } })
+    const app = await openWizard({ serveAny: { 'GET /apply/info': (req) => ({ ...infoRoute(stored)(req), delay: 1000 }) } })
     await goTo(app, '户口本')
     await pick(app, 'hkb', ['C'])
     await app.advance(1000)
@@ -278,7 +279,10 @@ describe('wizard: saving', () => {
     ['before the answer', 'fcz', 0],
   ])('leaving %s sends nothing more, opens no popup and leaves no loading behind', async (_name, kind, uploadDelay) => {
     const app = await openWizard({ from: '/pages/product/product', saves: { fcz: { body: { data: { id: 41, type: 'fcz-info' } }, delay: 1000 } } })
-    app.platform.serveUpload('/user/user_apply', () => ({ body: { data: { path: `uploads/${app.platform.uploads.at(-1)!.filePath}.jpg` } }, delay: uploadDelay }))
+    app.platform.serveUpload('/user/user_apply', () => {
+      const file = app.platform.uploads.at(-1)!.filePath
+      return { body: { data: { path: `uploads/${file}.jpg`, url: `${ORIGIN}uploads/${file}.jpg` } }, delay: uploadDelay }
+    })
     await goTo(app, '房产证')
     await pick(app, kind, ['C', 'D'])
     await app.tap('下一步')
@@ -440,7 +444,7 @@ describe('wizard: review popups', () => {
 describe('wizard: the loan step', () => {
   it('never posts its placeholders over a stored loan it could not load: it loads again first', async () => {
     const stored = { apply_money: 300, apply_use: 1, apply_didai: 1, apply_limit: 15, apply_repayment: 1, apply_diyastate: 1 }
-    const app = await openWizard({ serve: { 'GET /apply/info': { status: 500 } } })
+    const app = await openWizard({ serveAny: { 'GET /apply/info': { status: 500 } } })
     await goTo(app, '完善信息')
     expect(app.find('[data-field="apply_limit"]')!.textContent).toBe('30 年')
     await app.tap('提交匹配信息')
@@ -448,14 +452,14 @@ describe('wizard: the loan step', () => {
     expect(app.requests('POST /apply/dk/edit')).toEqual([])
     expect(app.text()).toContain('加载失败，点击重试')
     expect(app.platform.overlayState()?.kind).not.toBe('loading')
-    app.platform.serve('GET /apply/info', infoRoute({}, stored))
+    app.platform.serveAny('GET /apply/info', infoRoute({}, stored))
     await app.tap('提交匹配信息')
     expect(JSON.parse(app.requests('POST /apply/dk/edit')[0].params.info)).toEqual({ ...stored, id: '0', goods_id: '5' })
   })
 
   it('keeps what was typed before a slow load answer, and takes the rest from it', async () => {
     const field = { apply_money: 120, apply_use: 2, apply_didai: 2, apply_limit: 20, apply_repayment: 2, apply_diyastate: 1 }
-    const app = await openWizard({ serve: { 'GET /apply/info': (req) => ({ ...infoRoute({}, field)(req), delay: 1000 }) } })
+    const app = await openWizard({ serveAny: { 'GET /apply/info': (req) => ({ ...infoRoute({}, field)(req), delay: 1000 }) } })
     await goTo(app, '完善信息')
     await app.type('#apply-dk-money', '66')
     await app.advance(1000)
@@ -534,7 +538,7 @@ describe('wizard: a new version', () => {
       address: JSON.parse(kept['pelorin-place']).addresses.at(-1),
       user: { token: 'tok' },
       tabStorage: kept,
-      serve: { 'GET /apply/info': (req) => ({ ...slow(req), delay: 1000 }), 'POST /apply/dk/edit': { body: { data: { id: 41 } } } },
+      serveAny: { 'GET /apply/info': (req) => ({ ...slow(req), delay: 1000 }), 'POST /apply/dk/edit': { body: { data: { id: 41 } } } },
     })
     expect(next.stack()).toEqual([HOME, WIZARD])
     expect(next.platform.actionSheets).toEqual([])
@@ -551,10 +555,10 @@ describe('wizard: what the server holds is never lost', () => {
   const stored = { hkb: ['uploads/A.jpg', 'uploads/B.jpg'] }
 
   it('a photo step whose load failed loads again before its save, so the stored photos stay', async () => {
-    const app = await openWizard({ serve: { 'GET /apply/info': { status: 500 } } })
+    const app = await openWizard({ serveAny: { 'GET /apply/info': { status: 500 } } })
     await goTo(app, '户口本')
     await pick(app, 'hkb', ['C'])
-    app.platform.serve('GET /apply/info', infoRoute(stored))
+    app.platform.serveAny('GET /apply/info', infoRoute(stored))
     await app.tap('下一步')
     expect(posted(app, 'hkb')).toEqual([{ img: ['uploads/C.jpg', 'uploads/A.jpg', 'uploads/B.jpg'], id: '0', discern: false, goods_id: '5' }])
   })
@@ -573,7 +577,7 @@ describe('wizard: what the server holds is never lost', () => {
     await goTo(app, '结婚证')
     expect(current(app)).toBe('结婚证')
     await goTo(app, '户口本')
-    app.platform.serve('POST /user/m_pwd_login', { body: { data: { userinfo: { token: 'tok2', expiretime: Math.floor(Date.now() / 1000) + 3600 } } } })
+    app.platform.serve('POST /user/m_pwd_login', { body: { data: { userinfo: sessionRecord({ token: 'tok2', expiretime: Math.floor(Date.now() / 1000) + 3600 }) } } })
     await app.tap('下一步')
     await app.type('输入你的手机号', '13812345678')
     await app.type('输入登录密码', 'secret1')
@@ -600,7 +604,7 @@ describe('wizard: what the server holds is never lost', () => {
     await goTo(app, '户口本')
     await pick(app, 'hkb', ['C'])
     await app.tap('下一步')
-    app.platform.serve('POST /apply/hkb/img', { body: { data: { id: 41 } } })
+    app.platform.serveAny('POST /apply/hkb/img', { body: { data: { id: 41 } } })
     await app.tap('下一步')
     await app.tap('下一步')
     const keys = [...app.requests('POST /apply/hkb/img'), ...app.requests('POST /apply/jhz/img')].map((r) => r.header['Idempotency-Key'])
@@ -654,7 +658,7 @@ describe('wizard: what the server holds is never lost', () => {
 
   it('leaving while an upload is slow takes the loading box along', async () => {
     const app = await openWizard({ from: '/pages/product/product' })
-    app.platform.serveUpload('/user/user_apply', { body: { data: { path: 'uploads/C.jpg' } }, delay: 30000 })
+    app.platform.serveUpload('/user/user_apply', { body: { data: { path: 'uploads/C.jpg', url: `${ORIGIN}uploads/C.jpg` } }, delay: 30000 })
     await goTo(app, '户口本')
     await pick(app, 'hkb', ['C'])
     await app.tap('下一步')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { ServedData } from '@/platform/fake'
 
 const ADDRESS = '/pages/my-apply/my-apply?id=0'
 const user = { token: 'tok' }
@@ -8,7 +8,7 @@ const user = { token: 'tok' }
 const matched = { id: 7, code: 'PA20261224000007', state_text: '待确认方案', title: '二手房按揭贷款', image: 'images/cover-4.png', interest: '年化利率 3.10% 起', desc: '置换优选', apply_money: 120, apply_limit: 20, apply_repayment: '等额本金' }
 const waiting = { id: 8, code: 'PA20261224000008', state_text: '匹配中', title: '', image: '', interest: '', desc: '', apply_money: 50, apply_limit: 10, apply_repayment: '等额本息' }
 
-const page = (items: unknown[], more = false, delay?: number): FakeRoute => ({ body: { data: { data: items, has_more: more } }, delay })
+const page = (items: ServedData['GET /loans']['data'], more = false, delay?: number) => ({ body: { data: { data: items, has_more: more } }, delay })
 
 const cards = (app: AppHarness) => app.wrapper.findAll('[data-card="apply"]')
 
@@ -80,8 +80,8 @@ describe('application list', () => {
       serve: {
         'GET /loans': () => ({ body: { data: { data: [{ ...matched, state_text: state }], has_more: false } } }),
         'GET /loans/goods': { body: { data: { goods_id: 3, title: '服务' } } },
-        'GET /order/info': () => ({ body: { data: { code: 'PO1', money: 240, pay_type: 1, status: state === '已支付' ? 2 : 1 } } }),
-        'GET /pay': { body: { data: { sign: 'ab' } } },
+        'GET /order/info': () => ({ body: { data: { id: 1, code: 'PO1', money: 240, pay_type: 1, status: state === '已支付' ? 2 : 1 } } }),
+        'GET /pay': { body: { data: { provider: 'wxpay', out_trade_no: 'PO1', amount: '240.00', subject: '服务费', prepay_id: 'wx-1', gateway: '/api/sim/pay' } } },
       },
     })
     await app.tap('[data-card="apply"]')

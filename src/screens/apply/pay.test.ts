@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest'
 import { EVENTS } from '@/app/config'
 import { navigateTo } from '@/app/navigation'
 import { bootApp, type AppHarness, type BootOptions } from '@/test/harness'
-import type { FakeAnswer, FakeRoute } from '@/platform/fake'
+import type { FakeRoute, RouteOf, Served, ServedData } from '@/platform/fake'
 
 const ADDRESS = '/pages/pay/pay?oid=31&aid=7'
 const user = { token: 'tok' }
 
-const order = (over: Record<string, unknown> = {}) => ({ id: 31, code: 'PO2026122400000031', money: 240, pay_type: 1, status: 1, ...over })
-const answer = (data: unknown, delay?: number): FakeAnswer => ({ body: { data }, delay })
-const providerOrder = { provider: 'wxpay', out_trade_no: 'PO2026122400000031', amount: '240.00', notify_url: '/api/pay/notify', sign: 'ab' }
+const order = (over: Partial<ServedData['GET /order/info']> = {}) => ({ id: 31, code: 'PO2026122400000031', money: 240, pay_type: 1, status: 1, ...over })
+const answer = <D,>(data: D, delay?: number) => ({ body: { data }, delay })
+const providerOrder = { provider: 'wxpay' as const, out_trade_no: 'PO2026122400000031', amount: '240.00', subject: '服务费', prepay_id: 'wx-31', gateway: '/api/sim/pay' }
 
-async function open(serve: Record<string, FakeRoute>, options: BootOptions = {}): Promise<AppHarness & { paid: unknown[] }> {
+async function open(serve: Served, options: BootOptions = {}): Promise<AppHarness & { paid: unknown[] }> {
   const app = await bootApp({ address: '/pages/index/index', user, serve: { 'GET /pay': answer(providerOrder), ...serve }, ...options })
   // listening from the start: an order paid already finishes on the first check
   const paid: unknown[] = []
@@ -68,21 +68,21 @@ describe('payment: the order check', () => {
     expect(app.platform.payments).toEqual([])
   })
 
-  it.each([
-    ['an empty answer', answer(null), ['加载支付失败']],
+  it.each<[string, FakeRoute, string[]]>([
+    ['an answer of another shape', answer(null), ['服务端失败', '加载支付失败']],
     ['a refusal', { status: 404, body: { msg: '订单不存在' } }, ['订单不存在', '加载支付失败']],
     ['no connection', { offline: true }, ['网络请求失败', '加载支付失败']],
   ])('%s: 加载支付失败 and back one screen', async (_name, route, toasts) => {
-    const app = await open({ 'GET /order/info': route })
+    const app = await open({}, { serveAny: { 'GET /order/info': route } })
     expect(app.toasts()).toEqual(toasts)
     expect(app.stack()).toEqual(['pages/index/index'])
   })
 
   it('a failed check that answers while another screen covers it closes only the payment screen', async () => {
-    const app = await open({ 'GET /order/info': answer(null, 800) })
+    const app = await open({ 'GET /order/info': { status: 404, body: { msg: '订单不存在' }, delay: 800 } })
     await app.tap('联系客服')
     await app.advance(800)
-    expect(app.toasts()).toEqual(['加载支付失败'])
+    expect(app.toasts()).toEqual(['订单不存在', '加载支付失败'])
     expect(app.stack()).toEqual(['pages/index/index', 'pages/service/service'])
   })
 
@@ -104,7 +104,7 @@ describe('payment: the order check', () => {
   })
 
   it('a check that answers after the user left moves nothing', async () => {
-    const app = await open({ 'GET /order/info': answer(null, 800) })
+    const app = await open({ 'GET /order/info': answer(order(), 800) })
     await app.tap('返回上页')
     expect(app.stack()).toEqual(['pages/index/index'])
     await app.advance(800)
@@ -138,7 +138,7 @@ describe('payment: paying', () => {
     expect(app.platform.payments).toHaveLength(1)
   })
 
-  it.each([
+  it.each<[string, RouteOf<'GET /pay'>, string[]]>([
     ['a refusal with status 500', { status: 500, body: { msg: '服务端失败' } }, ['支付失败']],
     ['a refusal with status 400', { status: 400, body: { msg: '订单已支付' } }, ['支付失败']],
     ['no connection', { offline: true }, ['网络请求失败', '支付失败']],

@@ -99,13 +99,6 @@ export function droppedFiles(before: readonly Photo[], after: readonly Photo[]):
   return before.flatMap((p) => (p.local && !kept.has(p.local) ? [p.local] : []))
 }
 
-/** The upload answer's server path, or "" when the body carries none. */
-export function uploadedPath(body: unknown): string {
-  const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
-  const path = data && typeof data === 'object' ? (data as { path?: unknown }).path : undefined
-  return typeof path === 'string' ? path : ''
-}
-
 /** Whether an answer holds nothing (absent, null, "", or a record or list without entries). */
 export function isEmptyAnswer(value: unknown): boolean {
   if (value === undefined || value === null || value === '' || value === false) return true

@@ -7,7 +7,8 @@ import { uploadFile } from '@/app/media'
 import { onUserChange } from '@/app/session'
 import { openPopup } from '@/app/util'
 import { platform } from '@/platform'
-import { isEmptyAnswer, uploadedPath } from './steps'
+import { isEmptyAnswer } from './steps'
+import { uploadApply } from '../../../contract/uploads'
 
 /** What the frame hands every step: the application and the service it is for. */
 export interface StepParam {
@@ -29,7 +30,6 @@ export interface StepEvents {
   callNext: [next: { state: true; idx: number }]
 }
 
-export const APPLY_UPLOAD = '/user/user_apply'
 const signedIn = { token: true, checkToken: true } as const
 
 /** The step's load answer for its kind. */
@@ -111,13 +111,7 @@ export function postStep<T>(path: string, info: Record<string, unknown>, param?:
 /** Uploads one picture; its server path, or "" after a failure that has been shown. */
 export function uploadOne(local: string): Promise<string> {
   return new Promise((resolve) =>
-    uploadFile(APPLY_UPLOAD, local, (body) => {
-      if (body === false) return resolve('')
-      const path = uploadedPath(body)
-      // a 200 without a path stores nothing we could post
-      if (!path) platform().overlay.showToast({ title: '上传图片失败', icon: 'none', duration: 2000 })
-      resolve(path)
-    }),
+    uploadFile(uploadApply, local, (path) => resolve(path || '')),
   )
 }
 

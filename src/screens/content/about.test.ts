@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { FakeRoute, RouteOf } from '@/platform/fake'
 
 const ABOUT = 'pages/about/about'
 
-function open(id: string, answer: FakeRoute) {
+function open(id: string, answer: RouteOf<'GET /other/config'>) {
   return bootApp({ address: `/${ABOUT}?id=${id}`, serve: { 'GET /other/config': answer } })
 }
 
@@ -48,11 +48,11 @@ describe('document screen', () => {
 
   it.each([
     ['no record', { body: { data: null, msg: '内容不存在' } }, []],
-    ['an empty record', { body: { data: {} } }, []],
+    ['an answer of another shape', { body: { data: {} } }, ['服务端失败']],
     ['a refusal', { status: 500, body: {} }, ['服务端失败']],
     ['no connection', { offline: true }, ['网络请求失败']],
-  ])('%s leaves the document empty under its title', async (_name, answer, toasts) => {
-    const app = await open('3', answer)
+  ])('%s leaves the document empty under its title', async (_name, answer: FakeRoute, toasts) => {
+    const app = await bootApp({ address: `/${ABOUT}?id=3`, serveAny: { 'GET /other/config': answer } })
     expect(app.find('.about__title')!.textContent).toBe('用户协议')
     expect(app.find('.rich-text__body')!.innerHTML).toBe('')
     expect(app.toasts()).toEqual(toasts)

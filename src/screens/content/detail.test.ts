@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { dateFormat } from '@/app/gettime'
 import { navigateBack, navigateTo } from '@/app/navigation'
 import { bootApp } from '@/test/harness'
-import { isEmptyRecord, publishTime } from './detail'
+import { publishTime } from './detail'
 
 const PATTERN = '{Y}年{MM}月{DD}日 {A} {t}:{ii}'
 
@@ -11,6 +11,7 @@ const record = {
   title: '首套住房贷款利率调整',
   describe: '首套住房商业贷款利率下限调整',
   content: '<h2>要点</h2><p>正文<a href="https://elsewhere.example/">链接</a></p><img src="images/body.png">',
+  image: 'images/big.png',
   small_image: 'images/small.png',
   createtime: 1700000000,
 }
@@ -63,17 +64,6 @@ describe('publication-time line', () => {
   it('follows the pattern with the part of the day and a 12-hour clock', () => {
     const local = new Date(2024, 4, 6, 15, 7).getTime() / 1000
     expect(publishTime(local)).toBe('2024年05月06日 下午 3:07')
-  })
-
-  it.each([
-    [null, true],
-    [undefined, true],
-    ['', true],
-    [[], true],
-    [{}, true],
-    [{ id: 1 }, false],
-  ])('answer %o is empty: %s', (answer, empty) => {
-    expect(isEmptyRecord(answer)).toBe(empty)
   })
 })
 
@@ -135,9 +125,18 @@ describe.each(screens)('$route', ({ route, path, header, placeholder, share }) =
     expect(failed.find('.content-detail__title')?.textContent?.trim()).toBe(record.title)
   })
 
-  it.each([[null], [{}], [[]]])('closes itself on the empty answer %o', async (data) => {
-    const app = await open(route, { [path]: { body: { data } } })
+  it('closes itself on the answer null: the server knows no such item', async () => {
+    const app = await open(route, { [path]: { body: { data: null } } })
     expect(app.stack()).toEqual(['pages/index/index'])
+  })
+
+  it.each([[{}], [[]], [{ ...record, title: 7 }]])('takes an answer of another shape (%o) as a failure that can be asked again', async (data) => {
+    const app = await bootApp({ address: `/${route}?id=3`, serveAny: { [path]: { body: { data } } } })
+    expect(app.stack()).toEqual(['pages/index/index', route])
+    expect(app.toasts()).toEqual(['服务端失败'])
+    app.platform.serve(path, { body: { data: record } })
+    await app.tap('加载失败，点击重试')
+    expect(app.find('.content-detail__title')?.textContent?.trim()).toBe(record.title)
   })
 
   it('after a refused answer offers to ask again instead of the placeholder, and a tap does', async () => {

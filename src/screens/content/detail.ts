@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { api } from '@/app/api'
+import { api, type DataOf, type Operation, type ParamsOf } from '@/app/api'
 import { dateFormat } from '@/app/gettime'
 import { onHide, onLoad, onUnload, useScreen, windowHeight } from '@/app/lifecycle'
 import { closeScreen } from '@/app/navigation'
@@ -21,11 +21,6 @@ export function publishTime(createtime: unknown): string {
   return dateFormat(seconds * 1000, TIME_PATTERN)
 }
 
-/** An answer that holds no record: the server knows no such item. */
-export function isEmptyRecord(answer: unknown): boolean {
-  return !answer || typeof answer !== 'object' || Array.isArray(answer) || Object.keys(answer).length === 0
-}
-
 export interface ContentRecord {
   id?: number | string
   title: string
@@ -39,6 +34,7 @@ export interface ContentRecord {
 
 export interface DetailState<R> {
   id: string
+  /** the placeholder until the server's record replaces it */
   info: R
   statusBarHeight: number
   scrollH: number
@@ -53,7 +49,11 @@ export interface DetailState<R> {
  * record replaces once; an empty answer closes the screen (this one, even if it is covered by
  * then); a failed request leaves a body that asks again when tapped.
  */
-export function useContentDetail<R extends object>(path: string, placeholder: R, fixedUnits: number): DetailState<R> {
+export function useContentDetail<O extends Operation, P extends object>(
+  op: O,
+  placeholder: P,
+  fixedUnits: number,
+): DetailState<P | NonNullable<DataOf<O>>> {
   const ctx = useScreen()
   const p = platform()
   const bar = p.system.info().statusBarHeight
@@ -64,7 +64,7 @@ export function useContentDetail<R extends object>(path: string, placeholder: R,
     scrollH: Math.round(windowHeight(ctx) - p.system.upx2px(fixedUnits) - bar),
     failed: false,
     reload: ask,
-  }) as DetailState<R>
+  }) as DetailState<P | NonNullable<DataOf<O>>>
 
   let asking = false
   let answered = false
@@ -83,13 +83,14 @@ export function useContentDetail<R extends object>(path: string, placeholder: R,
       waiting = true
       p.overlay.showLoading({ title: '加载中', mask: false })
     }
-    api.get<unknown>(path, { id: state.id }).then(
+    api.call(op, { id: state.id } as ParamsOf<O>).then(
       (answer) => {
         asking = false
         stopWaiting()
-        if (isEmptyRecord(answer)) return void closeScreen(ctx)
+        // the server knows no such item
+        if (answer === null) return void closeScreen(ctx)
         answered = true
-        state.info = answer as R
+        state.info = answer as NonNullable<DataOf<O>>
       },
       () => {
         asking = false

@@ -28,9 +28,7 @@ export function documentTagStyle(color: string): TagStyle {
   }
 }
 
-/** The HTML to draw from an answer of /other/config; "" when the answer is not a record with content. */
-export function documentContent(answer: unknown): string {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer) || !Object.keys(answer).length) return ''
-  const info = (answer as { info?: unknown }).info
-  return '<div>' + (typeof info === 'string' ? info : '') + '</div>'
+/** The HTML to draw from a document; "" for an unknown one. */
+export function documentContent(answer: { info: string } | null): string {
+  return answer ? '<div>' + answer.info + '</div>' : ''
 }

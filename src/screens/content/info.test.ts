@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { RouteOf } from '@/platform/fake'
 import { showModal } from '@/app/util'
 
 const INFO = 'pages/info/info'
 
 // popups open over a screen, never by a deep link: open it over the home tab as the sign-in screens do
-async function open(id: string, answer: FakeRoute, windowHeight = 667) {
+async function open(id: string, answer: RouteOf<'GET /other/config'>, windowHeight = 667) {
   const app = await bootApp({ address: '/pages/index/index', serve: { 'GET /other/config': answer }, system: { windowHeight } })
   await showModal('info', { id })
   await app.settle()
@@ -39,7 +39,7 @@ describe('document popup', () => {
   it.each([
     ['no record', { body: { data: null } }, []],
     ['a refusal', { status: 400, body: { msg: '参数错误' } }, ['参数错误']],
-  ])('%s leaves the popup empty', async (_name, answer, toasts) => {
+  ] as const)('%s leaves the popup empty', async (_name, answer, toasts) => {
     const app = await open('3', answer)
     expect(app.find('.rich-text__body')!.innerHTML).toBe('')
     expect(app.toasts()).toEqual(toasts)

@@ -1,15 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bootApp } from '@/test/harness'
+import type { FakeRoute, RouteOf } from '@/platform/fake'
 import { COVER } from '@/components/list/usePagedList'
 import { BANNER_WAIT_MS } from '@/components/bannerFirst'
 import { manualVisibility, setVisibilityWatcher, type ManualVisibility } from '@/components/list/visibility'
 
 const user = { id: 9, token: 'tok-9', nickname: '张三' }
 
-const items = (ids: number[], pictures = true) =>
-  ids.map((id) => ({ id, title: `标题${id}`, describe: `摘要${id}`, ...(pictures ? { image: `images/p${id}.png` } : {}) }))
+const items = (ids: number[]) => ids.map((id) => ({ id, title: `标题${id}`, describe: `摘要${id}`, image: `images/p${id}.png`, createtime: 1700000000 + id }))
 
-const page = (ids: number[], more: boolean, pictures = true) => ({ body: { data: { data: items(ids, pictures), has_more: more } } })
+// help questions carry no pictures, only their titles
+function page(ids: number[], more: boolean, pictures?: true): RouteOf<'GET /policy/item'>
+function page(ids: number[], more: boolean, pictures: false): RouteOf<'GET /help'>
+function page(ids: number[], more: boolean, pictures: boolean): FakeRoute
+function page(ids: number[], more: boolean, pictures = true): FakeRoute {
+  return { body: { data: { data: pictures ? items(ids) : ids.map((id) => ({ id, title: `标题${id}` })), has_more: more } } }
+}
 
 // the policy tab draws its list once its banner's answer is in
 const noBanner = { 'GET /ppt/policy': { body: { data: [] } } }
@@ -154,7 +160,7 @@ describe('policy tab', () => {
     expect(app.top()).toEqual({ route: 'pages/article-detail/article-detail', query: { id: '27' } })
   })
 
-  it.each([
+  it.each<[string, RouteOf<'GET /ppt/policy'>]>([
     ['an empty list', { body: { data: [] } }],
     ['a failure', { status: 500, body: { msg: '服务端失败' } }],
   ])('after %s for the banners the carousel stays empty and the list is unaffected', async (_what, answer) => {

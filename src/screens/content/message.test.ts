@@ -3,7 +3,7 @@ import { EVENTS } from '@/app/config'
 import { timeago } from '@/app/gettime'
 import { useUserStore } from '@/app/session'
 import { bootApp, type BootOptions } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { ServedData } from '@/platform/fake'
 
 const LIST = '/pages/message/message'
 
@@ -18,9 +18,10 @@ const record = {
   extra: '50% 完成 #1 +2',
 }
 
-const pageOf = (rows: unknown[], more = false): FakeRoute => ({ body: { data: { data: rows, has_more: more } } })
+type Message = ServedData['GET /user/message']['data'][number]
+const pageOf = (rows: Message[], more = false) => ({ body: { data: { data: rows, has_more: more } } })
 
-function openList(rows: unknown[] = [record], options: BootOptions = {}) {
+function openList(rows: Message[] = [record], options: BootOptions = {}) {
   return bootApp({ address: LIST, serve: { 'GET /user/message': pageOf(rows) }, ...options })
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { EVENTS } from '@/app/config'
 import { useUserStore } from '@/app/session'
 import { bootApp, type BootOptions } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { FakeRoute, RouteOf } from '@/platform/fake'
 
 const DETAIL = '/pages/product-detail/product-detail?id=5'
 
@@ -17,7 +17,7 @@ const product = {
   content: '<p>产品介绍</p>',
 }
 
-function openDetail(answer: FakeRoute | null, options: BootOptions = {}) {
+function openDetail(answer: RouteOf<'GET /goods/info'> | null, options: BootOptions = {}) {
   return bootApp({ address: DETAIL, serve: answer ? { 'GET /goods/info': answer } : {}, ...options })
 }
 
@@ -45,20 +45,18 @@ describe('product detail', () => {
     expect(text(app, '[data-field="quotas"]')).toBe('申请额度:')
   })
 
-  it.each([
-    ['null', null],
-    ['an empty record', {}],
-    ['a list', []],
-  ])('closes itself on an answer of %s', async (_name, data) => {
-    const app = await openDetail({ body: { data } })
+  it('closes itself on the answer null: the server knows no such service', async () => {
+    const app = await openDetail({ body: { data: null } })
     expect(app.stack()).toEqual(['pages/index/index'])
   })
 
-  it.each([
+  it.each<[string, FakeRoute, string]>([
     ['a refusal', { status: 400, body: { msg: '服务不存在' } }, '服务不存在'],
     ['no connection', { offline: true }, '网络请求失败'],
+    ['an answer of another shape: an empty record', { body: { data: {} } }, '服务端失败'],
+    ['an answer of another shape: a list', { body: { data: [] } }, '服务端失败'],
   ])('after %s offers to ask again, and a tap shows the product', async (_name, answer, toast) => {
-    const app = await openDetail(answer as FakeRoute)
+    const app = await bootApp({ address: DETAIL, serveAny: { 'GET /goods/info': answer } })
     expect(app.stack()).toEqual(['pages/index/index', 'pages/product-detail/product-detail'])
     expect(app.toasts()).toEqual([toast])
     expect(app.wrapper.find('.product-detail__image').exists()).toBe(false)
@@ -98,7 +96,7 @@ describe('product detail: the sign-in gate of "在线政策匹配"', () => {
 })
 
 describe('product list', () => {
-  const page = (ids: number[], more: boolean): FakeRoute => ({
+  const page = (ids: number[], more: boolean): RouteOf<'GET /goods/item'> => ({
     body: { data: { data: ids.map((id) => ({ id, image: `images/cover-${id}.png`, title: `服务${id}`, interest: `利率${id}`, desc: `描述${id}` })), has_more: more } },
   })
 

@@ -47,12 +47,13 @@ describe('settings: sign-out', () => {
     ['accepted', { status: 200, body: { data: null, msg: '' } }],
     ['refused with 401', { status: 401, body: { msg: '请先登录' } }],
     ['failed with 500', { status: 500, body: null }],
+    ['answered it in another shape', { status: 200, body: { data: { done: true } } }],
   ])('completes locally when the server %s it', async (_case, answer) => {
-    const app = await openConfig({ user, serve: { 'POST /user/logout': answer } })
+    const app = await openConfig({ user, serveAny: { 'POST /user/logout': answer } })
     await app.tap('退出登录')
     const sent = app.requests('POST /user/logout')
     expect(sent.map((r) => r.header.token)).toEqual(['tk'])
-    expect(app.platform.toasts).toEqual([{ title: '退出成功', icon: 'success' }])
+    expect(app.platform.toasts.at(-1)).toEqual({ title: '退出成功', icon: 'success' })
     const store = useUserStore(app.pinia)
     expect(store.loginStatus).toBe(false)
     expect(app.platform.store.has('userInfo')).toBe(false)
@@ -77,7 +78,7 @@ describe('settings: sign-out', () => {
   })
 
   it('a second tap while the first sign-out is on its way sends nothing more', async () => {
-    const app = await openConfig({ user, serve: { 'POST /user/logout': { status: 200, body: {}, delay: 500 } } })
+    const app = await openConfig({ user, serve: { 'POST /user/logout': { status: 200, body: { data: null, msg: '' }, delay: 500 } } })
     await app.tap('退出登录')
     // a slow network: the wait shows, touches blocked
     expect(app.platform.overlayState()).toMatchObject({ kind: 'loading', loading: { mask: true } })
@@ -91,7 +92,7 @@ describe('settings: sign-out', () => {
     const app = await bootApp({
       address: '/pages/my/my',
       user,
-      serve: { 'POST /user/base': { body: { data: { age: '', area: '', gender: 1 } } }, 'POST /user/logout': { status: 200, body: {} } },
+      serve: { 'POST /user/base': { body: { data: { age: '', area: '', gender: 1, nickname: '小周' } } }, 'POST /user/logout': { status: 200, body: { data: null, msg: '' } } },
     })
     await app.tap('[aria-label="设置"]')
     await app.tap('退出登录')
@@ -108,7 +109,7 @@ describe('settings: clearing the cache', () => {
       address: '/pages/my/my',
       user,
       storage: { other: 'x' },
-      serve: { 'POST /user/base': { body: { data: { age: '', area: '', gender: 1 } } } },
+      serve: { 'POST /user/base': { body: { data: { age: '', area: '', gender: 1, nickname: '小周' } } } },
     })
     await app.tap('[aria-label="设置"]')
     await app.tap('清理缓存')

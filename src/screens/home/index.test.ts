@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useUserStore } from '@/app/session'
 import { manualVisibility, setVisibilityWatcher, type ManualVisibility } from '@/components/list/visibility'
 import { bootApp, type BootOptions } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { Served } from '@/platform/fake'
 import { BANNER_WAIT_MS } from '@/components/bannerFirst'
 
 const HOME = '/pages/index/index'
@@ -25,9 +25,9 @@ const goods = [
   { id: 32, image: 'images/cover-7.png', title: '服务二', interest: '年化 4.1%', desc: '描述二' },
 ]
 
-const ok = (data: unknown): FakeRoute => ({ body: { data } })
+const ok = <D,>(data: D) => ({ body: { data } })
 
-function serveAll(over: Record<string, FakeRoute> = {}): Record<string, FakeRoute> {
+function serveAll(over: Served = {}): Served {
   return {
     'GET /ppt/home': ok(slides),
     'GET /home/news': ok(news),
@@ -37,7 +37,7 @@ function serveAll(over: Record<string, FakeRoute> = {}): Record<string, FakeRout
   }
 }
 
-async function openHome(over: Record<string, FakeRoute> = {}, options: BootOptions = {}) {
+async function openHome(over: Served = {}, options: BootOptions = {}) {
   return bootApp({ address: HOME, serve: serveAll(over), ...options })
 }
 
@@ -46,7 +46,7 @@ const texts = (app: Awaited<ReturnType<typeof openHome>>, selector: string) =>
 
 describe('home screen: loading', () => {
   it('sends the four requests together, in order, without waiting and without a token', async () => {
-    const slow: FakeRoute = { body: { data: [] }, delay: 1000 }
+    const slow = { body: { data: [] }, delay: 1000 }
     const app = await openHome(
       { 'GET /ppt/home': slow, 'GET /home/news': slow, 'GET /home/policy': slow, 'GET /goods/home': slow },
       { user: { token: 'secret-token' } },
@@ -56,9 +56,9 @@ describe('home screen: loading', () => {
     expect(sent.every((r) => r.header.token === undefined && Object.keys(r.params).length === 0)).toBe(true)
   })
 
-  it.each([
+  it.each<[string, Served, number]>([
     ['its answer is in', {}, 0],
-    ['it failed', { 'GET /ppt/home': { status: 500, body: {} } }, 0],
+    ['it failed', { 'GET /ppt/home': { status: 500 as const, body: {} } }, 0],
     ['it is slow, after a short wait', { 'GET /ppt/home': { ...ok(slides), delay: 5000 } }, BANNER_WAIT_MS],
   ])('draws the links and sections once the banner is drawn: %s', async (_name, over, wait) => {
     const app = await openHome(over)
@@ -104,7 +104,7 @@ describe('home screen: loading', () => {
     ['GET /goods/home', '[data-card="product"]'],
   ])('when %s fails, only its own part stays empty', async (failing, emptied) => {
     const counts = { '.home-banner__image': 2, '[data-card="article"]': 2, '[data-card="policy"]': 3, '[data-card="product"]': 2 }
-    for (const answer of [{ status: 500, body: { msg: '坏了' } }, { offline: true }] as FakeRoute[]) {
+    for (const answer of [{ status: 500 as const, body: { msg: '坏了' } }, { offline: true as const }]) {
       const app = await openHome({ [failing]: answer })
       for (const [selector, n] of Object.entries(counts)) {
         expect(app.wrapper.findAll(selector), selector).toHaveLength(selector === emptied ? 0 : n)
@@ -117,7 +117,7 @@ describe('home screen: loading', () => {
     ['no data', null],
     ['a record instead of a list', { id: 1 }],
   ])('an answer of %s leaves the products empty under their header', async (_name, data) => {
-    const app = await openHome({ 'GET /goods/home': ok(data) })
+    const app = await openHome({}, { serveAny: { 'GET /goods/home': ok(data) } })
     expect(app.find('在线政策匹配')).not.toBeNull()
     expect(app.wrapper.findAll('[data-card="product"]')).toHaveLength(0)
     expect(app.wrapper.findAll('[data-card="policy"]')).toHaveLength(3)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '@/app/config'
 import { useUserStore } from '@/app/session'
-import type { FakeAnswer, FakeRoute, RecordedRequest } from '@/platform/fake'
+import type { FakeRoute, OperationAnswer, RecordedRequest, ServedData } from '@/platform/fake'
 import { bootApp, type BootOptions } from '@/test/harness'
 import { cancelPicker, confirmPicker, openSheet, turnWheel, wheelText } from '@/test/pickers'
 
@@ -22,14 +22,14 @@ const profile = {
   area: '2,0,0',
 }
 
-const ok = (data: unknown): FakeRoute => ({ status: 200, body: { data, msg: '已保存成功' } })
+const ok = <D,>(data: D) => ({ status: 200 as const, body: { data, msg: '已保存成功' } })
 // the server answers a kept save with the profile as it stored it
-const keeps = (req: RecordedRequest): FakeAnswer => ({ status: 200, body: { data: { ...profile, nickname: req.params.nickname, avatar: req.params.avatar }, msg: '已保存成功' } })
+const keeps = (req: RecordedRequest): OperationAnswer<ServedData['POST /user/profile']> => ({ status: 200, body: { data: { ...profile, nickname: req.params.nickname, avatar: req.params.avatar }, msg: '已保存成功' } })
 const uploaded = ok({ path: 'uploads/new.png', url: 'https://pelorin.test/uploads/new.png' })
 
 type App = Awaited<ReturnType<typeof bootApp>>
 
-async function openInfo(answer: Record<string, unknown> = profile, options: BootOptions = {}): Promise<App> {
+async function openInfo(answer: ServedData['POST /user/info'] = profile, options: BootOptions = {}): Promise<App> {
   const app = await bootApp({
     address: INFO,
     user,
@@ -72,8 +72,9 @@ describe('profile: loading', () => {
   it.each<[string, FakeRoute, string]>([
     ['a failure', { status: 500, body: { msg: '稍后再试' } }, '稍后再试'],
     ['no answer', { offline: true }, '网络请求失败'],
+    ['an answer of another shape', { body: { data: {} } }, '服务端失败'],
   ])('after %s it offers to load again and nothing can be saved meanwhile', async (_case, answer, msg) => {
-    const app = await openInfo(profile, { serve: { 'POST /user/info': answer } })
+    const app = await openInfo(profile, { serveAny: { 'POST /user/info': answer } })
     expect(app.toasts()).toEqual([msg])
     expect(app.find('保存')).toBeNull()
     expect(app.find('[data-field="area"]')).toBeNull()
@@ -258,7 +259,7 @@ describe('profile: saving', () => {
     ['answered without a path', '上传图片失败', ok(null)],
   ])('an upload %s shows "%s", posts no profile, and keeps the picture for the next try', async (_case, msg, answer) => {
     const app = await openInfo()
-    app.platform.serveUpload('/user/upload_avatar', answer)
+    app.platform.serveUploadAny('/user/upload_avatar', answer)
     await pick(app, 'blob:pic')
     await app.tap('保存')
     expect(app.toasts()).toEqual([msg])
@@ -301,7 +302,9 @@ describe('profile: saving', () => {
     ['no answer', '网络请求失败', { offline: true }],
   ])('%s shows "%s" and changes neither the session nor the user centre', async (_case, msg, answer) => {
     const app = await openInfo(profile, {
-      serve: { 'POST /user/info': ok(profile), 'POST /user/profile': answer },
+      serve: { 'POST /user/info': ok(profile) },
+      // a gateway's answers among them
+      serveAny: { 'POST /user/profile': answer },
     })
     app.platform.serveUpload('/user/upload_avatar', uploaded)
     let told = 0
@@ -332,10 +335,10 @@ describe('profile: saving', () => {
 
 describe('profile: the session beneath it', () => {
   const now = () => Math.floor(Date.now() / 1000)
-  const B = { token: 'tkB', expiretime: 9999999999, nickname: '小李', mobile: '13900000000' }
+  const B = { id: 2, token: 'tkB', expiretime: 9999999999, nickname: '小李', avatar: '', mobile: '13900000000', invite_code: 'B2' }
   const profileB = { ...profile, nickname: '小李', realname: '李四', mobile: '13900000000', gender: 1, birthday: '1985-1-2', area_str: '北京-北京-东城' }
   // each session gets its own profile
-  const byToken = (req: RecordedRequest): FakeAnswer => ({ body: { data: req.header.token === 'tkB' ? profileB : profile } })
+  const byToken = (req: RecordedRequest): OperationAnswer<ServedData['POST /user/info']> => ({ body: { data: req.header.token === 'tkB' ? profileB : profile } })
 
   /** From the sign-in the failed save opened: over to the code sign-in, as B. */
   async function signInAsB(app: App): Promise<void> {
@@ -401,7 +404,7 @@ describe('profile: the session beneath it', () => {
     ['a 200 that is not JSON', { status: 200, body: '<html>portal</html>' }],
     ['a 200 without the stored profile', { status: 200, body: { data: null, msg: '' } }],
   ])('%s is no save: the session keeps its nickname', async (_case, answer) => {
-    const app = await openInfo(profile, { serve: { 'POST /user/info': ok(profile), 'POST /user/profile': answer } })
+    const app = await openInfo(profile, { serve: { 'POST /user/info': ok(profile) }, serveAny: { 'POST /user/profile': answer } })
     await app.type('请输入昵称', '老周')
     await app.tap('保存')
     expect(app.toasts()).toEqual(['服务端失败'])
@@ -409,7 +412,7 @@ describe('profile: the session beneath it', () => {
   })
 
   it('the session takes the nickname as the server stored it, and it survives a reload', async () => {
-    const cleaned = (req: RecordedRequest): FakeAnswer => ({ body: { data: { ...profile, nickname: req.params.nickname.trim().replace(/\u202e/gi, '') } } })
+    const cleaned = (req: RecordedRequest): OperationAnswer<ServedData['POST /user/profile']> => ({ body: { data: { ...profile, nickname: req.params.nickname.trim().replace(/\u202e/gi, '') } } })
     const app = await openInfo(profile, { serve: { 'POST /user/info': ok(profile), 'POST /user/profile': cleaned } })
     expect(app.find('input[name="nickname"]')!.getAttribute('maxlength')).toBe('20')
     await app.type('请输入昵称', '  abc\u202Edcba  ')

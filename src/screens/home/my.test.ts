@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '@/app/config'
 import { useUserStore } from '@/app/session'
-import type { FakeRoute } from '@/platform/fake'
 import { bootApp, type BootOptions } from '@/test/harness'
+import type { RouteOf, ServedData } from '@/platform/fake'
 
 const MY = '/pages/my/my'
 const LOGIN_PWD = 'pages/login-pwd/login-pwd'
 const user = { token: 'tk', nickname: '小周', avatar: 'https://pelorin.test/uploads/a.png' }
-const ok = (data: unknown): FakeRoute => ({ body: { data } })
+const ok = <D,>(data: D) => ({ body: { data } })
 
-const serveBase = (base: Record<string, unknown> = { age: '36岁', area: '杭州 西湖', gender: 1 }) => ({
+const serveBase = (base: ServedData['POST /user/base'] = { age: '36岁', area: '杭州 西湖', gender: 1, nickname: '小周' }) => ({
   'POST /user/base': ok(base),
   'GET /other/desktop': ok({ img: ['images/desktop-2.png', 'images/desktop-3.png'] }),
 })
@@ -117,10 +117,10 @@ describe('user centre: entries', () => {
 
 describe('user centre: signed in', () => {
   it.each([
-    ['a man with age and area', { age: '36岁', area: '杭州 西湖', gender: 1 }, '男', ['36岁', '杭州 西湖']],
-    ['a woman', { age: '28岁', area: '北京 东城', gender: 2 }, '女', ['28岁', '北京 东城']],
-    ['no age', { age: '', area: '北京 东城', gender: 1 }, '男', ['北京 东城']],
-    ['neither age nor area', { age: '', area: '', gender: 0 }, '女', []],
+    ['a man with age and area', { age: '36岁', area: '杭州 西湖', gender: 1, nickname: '小周' }, '男', ['36岁', '杭州 西湖']],
+    ['a woman', { age: '28岁', area: '北京 东城', gender: 2, nickname: '小周' }, '女', ['28岁', '北京 东城']],
+    ['no age', { age: '', area: '北京 东城', gender: 1, nickname: '小周' }, '男', ['北京 东城']],
+    ['neither age nor area', { age: '', area: '', gender: 0, nickname: '小周' }, '女', []],
   ])('shows %s', async (_case, base, sex, meta) => {
     const app = await openMy({ user, serve: serveBase(base) })
     const request = app.requests('POST /user/base')[0]
@@ -143,7 +143,7 @@ describe('user centre: signed in', () => {
     const app = await openMy({ user })
     await app.tap('资料设置')
     const base = app.requests('POST /user/base').length
-    app.platform.serve('POST /user/base', ok({ age: '40岁', area: '上海 黄浦', gender: 2 }))
+    app.platform.serve('POST /user/base', ok({ age: '40岁', area: '上海 黄浦', gender: 2, nickname: '小周' }))
     app.platform.events.emit(EVENTS.updateUserInfo, { nickname: '小周' })
     await app.settle()
     expect(app.requests('POST /user/base')).toHaveLength(base + 1)
@@ -163,7 +163,7 @@ describe('user centre: signed in', () => {
     await app.settle()
     expect(app.find('用户登录')).not.toBeNull()
     // the next user does not see the last one's age and area while theirs loads
-    app.platform.serve('POST /user/base', { body: { data: {} }, delay: 1000 })
+    app.platform.serve('POST /user/base', { body: { data: { age: '30岁', area: '上海 黄浦', gender: 1, nickname: '小李' } }, delay: 1000 })
     store.login({ token: 'tk2', nickname: '小李', expiretime: Math.floor(Date.now() / 1000) + 600 })
     await revisit(app)
     expect(app.find('.my__nickname')?.textContent).toBe('小李')
@@ -179,9 +179,9 @@ describe('user centre: header picture', () => {
     expect(app.find('.my__cover-img')?.getAttribute('src')).toBe('https://pelorin.test/images/desktop-2.png')
   })
 
-  it.each([
-    ['an empty answer', ok(null)],
+  it.each<[string, RouteOf<'GET /other/desktop'>]>([
     ['an empty set', ok({ img: [] })],
+    ['a refusal', { status: 500 as const, body: { msg: '服务端失败' } }],
   ])('keeps the plain header on %s', async (_case, answer) => {
     const app = await openMy({ user, serve: { ...serveBase(), 'GET /other/desktop': answer } })
     expect(useUserStore(app.pinia).myTopImg).toBe('')

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { EVENTS } from '@/app/config'
 import { useUserStore } from '@/app/session'
 import { showModal } from '@/app/util'
-import type { FakeRoute } from '@/platform/fake'
+import type { FakeRoute, RouteOf } from '@/platform/fake'
 import { pullDown } from '@/test/gestures'
 import { bootApp, type AppHarness } from '@/test/harness'
 
@@ -12,14 +12,17 @@ const served = ['images/desktop-1.png', 'images/desktop-2.png', 'images/desktop-
 const user = { id: 1, token: 'tok-1' }
 
 interface Open {
-  route?: FakeRoute
+  route?: RouteOf<'GET /other/desktop'>
+  /** an answer no server sends */
+  anyRoute?: FakeRoute
   myTopImg?: string
   myTopImgArr?: string[]
 }
 
 async function open(options: Open = {}): Promise<{ app: AppHarness; chosen: unknown[] }> {
   const app = await bootApp({ address: `/${HOME}`, user })
-  app.platform.serve('GET /other/desktop', options.route ?? { body: { data: { img: served } } })
+  if (options.anyRoute) app.platform.serveAny('GET /other/desktop', options.anyRoute)
+  else app.platform.serve('GET /other/desktop', options.route ?? { body: { data: { img: served } } })
   const store = useUserStore(app.pinia)
   store.myTopImgArr = options.myTopImgArr ?? []
   store.myTopImg = options.myTopImg ?? ''
@@ -55,12 +58,13 @@ describe('header image chooser', () => {
     expect(indicator(app)).toBe('下拉可以刷新')
   })
 
-  it.each([
+  it.each<[string, FakeRoute, string[]]>([
     ['a refusal', { status: 500, body: { msg: '服务繁忙' } }, ['服务繁忙']],
     ['no answer', { offline: true }, ['网络请求失败']],
-    ['an answer without pictures', { body: { data: null } }, []],
-  ])('after %s shows "暂无样式图片"', async (_name, route, toasts) => {
-    const { app } = await open({ route })
+    ['an answer of another shape', { body: { data: null } }, ['服务端失败']],
+    ['an empty set', { body: { data: { img: [] } } }, []],
+  ])('after %s shows "暂无样式图片"', async (_name, anyRoute, toasts) => {
+    const { app } = await open({ anyRoute })
     expect(app.text()).toContain('暂无样式图片')
     expect(app.toasts()).toEqual(toasts)
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '@/app/config'
-import type { FakeAnswer, FakeRoute } from '@/platform/fake'
+import type { FakeRoute, RouteOf, ServedData } from '@/platform/fake'
 import { pullDown } from '@/test/gestures'
 import { useUserStore } from '@/app/session'
 import { bootApp } from '@/test/harness'
@@ -10,7 +10,7 @@ const PROFILE = 'pages/my-invite-user/my-invite-user'
 const user = { id: 1, token: 'tok-1', nickname: '我', invite_code: 'AB12CD' }
 
 const friend = (id: number, nickname: string, avatar = `uploads/avatar/${id}.png`) => ({ id, nickname, avatar })
-const pageOf = (rows: unknown[], more = false, delay = 0): FakeAnswer => ({ body: { data: { data: rows, has_more: more } }, delay })
+const pageOf = (rows: ServedData['GET /user/invite']['data'], more = false, delay = 0) => ({ body: { data: { data: rows, has_more: more } }, delay })
 
 const tiles = () =>
   Array.from(document.querySelectorAll<HTMLElement>('[data-card="friend"]')).map((el) => [
@@ -85,7 +85,7 @@ describe('friend profile', () => {
       Array.from(document.querySelectorAll<HTMLElement>('[data-row]')).map((el) => [el.dataset.row, el.querySelector('dd')!.textContent]),
     )
 
-  const open = (route: FakeRoute) => bootApp({ address: `/${PROFILE}?id=7`, user, serve: { 'GET /user/invite/info': route } })
+  const open = (route: RouteOf<'GET /user/invite/info'>) => bootApp({ address: `/${PROFILE}?id=7`, user, serve: { 'GET /user/invite/info': route } })
 
   it('asks for the friend by id and shows the record with phone and name masked', async () => {
     const app = await open({ body: { data: record } })
@@ -94,12 +94,15 @@ describe('friend profile', () => {
     expect(app.find('.my-invite-user__avatar')!.getAttribute('src')).toBe('https://pelorin.test/uploads/avatar/7.png')
   })
 
-  it.each([
-    ['no record', { body: { data: null } }],
-    ['an empty record', { body: { data: {} } }],
-  ])('closes on %s', async (_name, route) => {
-    const app = await open(route)
-    expect(app.stack()).toEqual(['pages/index/index'])
+  it.each<[string, FakeRoute, string]>([
+    ['a friend the server does not know', { status: 404, body: { data: null, msg: '好友不存在' } }, '好友不存在'],
+    ['an answer of another shape: no record', { body: { data: null } }, '服务端失败'],
+    ['an answer of another shape: an empty record', { body: { data: {} } }, '服务端失败'],
+  ])('after %s keeps its placeholder and offers to ask again', async (_name, route, toast) => {
+    const app = await bootApp({ address: `/${PROFILE}?id=7`, user, serveAny: { 'GET /user/invite/info': route } })
+    expect(app.toasts()).toEqual([toast])
+    expect(app.top()?.route).toBe(PROFILE)
+    expect(app.find('加载失败，点击重试')).not.toBeNull()
   })
 
   it('keeps its placeholder when the request fails, and asks again on a tap', async () => {
@@ -133,7 +136,7 @@ describe("a friend's profile and a change of account", () => {
     const app = await bootApp({
       address: `/${PROFILE}?id=7`,
       user,
-      serve: { 'GET /user/invite/info': { body: { data: { avatar: '', nickname: '小王', realname: '王五', mobile: '13800000007', gender: '男', birthday: '', area_str: '' } } } },
+      serve: { 'GET /user/invite/info': { body: { data: { id: 7, avatar: '', nickname: '小王', realname: '王五', mobile: '13800000007', gender: '男', birthday: '', area_str: '' } } } },
     })
     expect(app.text()).toContain('小王')
     useUserStore(app.pinia).logout()

@@ -11,7 +11,7 @@ const user = { id: 1, token: 'tok-1', nickname: '我' }
 const name = (local: string) => local.replace(/^blob:/, '')
 
 /** Stores a picture under a path named after it. */
-const stored = (local: string, delay = 0): FakeAnswer => ({ body: { data: { path: `uploads/report/${name(local)}.jpg` } }, delay })
+const stored = (local: string, delay = 0): FakeAnswer => ({ body: { data: { path: `uploads/report/${name(local)}.jpg`, url: `/uploads/report/${name(local)}.jpg` } }, delay })
 
 /** `upload` answers each upload by the picture's local path and the upload's number (from 1). */
 async function open(
@@ -21,10 +21,12 @@ async function open(
   const app = await bootApp({
     address: `/${SERVICE}${query}`,
     user,
-    serve: { 'POST /other/message': options.message ?? { body: { data: null, msg: '信息已提交' } } },
+    // some answers are a gateway's, not the server's
+    serveAny: { 'POST /other/message': options.message ?? { body: { data: null, msg: '信息已提交' } } },
   })
   const answer = options.upload ?? ((local) => stored(local))
-  app.platform.serveUpload('/user/upload_report', () => answer(app.platform.uploads.at(-1)!.filePath, app.platform.uploads.length))
+  // some answers are of another shape than the upload's
+  app.platform.serveUploadAny('/user/upload_report', () => answer(app.platform.uploads.at(-1)!.filePath, app.platform.uploads.length))
   return app
 }
 
@@ -177,6 +179,7 @@ describe('customer service', () => {
     ['refused', { status: 413, body: { msg: 'too large' } }, '上传图片失败'],
     ['unanswered', { offline: true }, '上传请求超时'],
     ['answered without a stored path', { body: { data: {} } }, '上传图片失败'],
+    ['answered with an empty path', { body: { data: { path: '', url: '' } } }, '上传图片失败'],
   ])('an upload %s ends the try; the next uploads only what is not stored yet', async (_name, failure, message) => {
     const app = await open({ upload: (local, n) => (n === 2 ? failure : stored(local)) })
     await pick(app, 'blob:a')

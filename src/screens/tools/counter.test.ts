@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstInstalment, isCombined, recordProblem, schedulePath, toWan } from './counter'
+import { firstInstalment, isCombined, recordProblem, scheduleOperation, toWan } from './counter'
 
 describe('conversion to 万', () => {
   it.each([
@@ -25,7 +25,7 @@ describe('the schedule request and its figures', () => {
     ['group', '/tools/loans/group'],
     ['other', '/tools/loans/group'],
   ])('type %s asks %s', (type, path) => {
-    expect(schedulePath(type)).toBe(path)
+    expect(scheduleOperation(type).path).toBe(path)
     // what is asked as a combined loan is drawn as one
     expect(isCombined(type)).toBe(path.endsWith('group'))
   })

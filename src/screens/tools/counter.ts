@@ -1,5 +1,6 @@
 import Big from 'big.js'
 import type { LoanType } from './loanInfo'
+import { toolsLoanGroup, toolsLoanMpf, toolsLoanSd } from '../../../contract/tools'
 
 export interface PeriodRow {
   id?: number | string
@@ -35,9 +36,9 @@ export function isCombined(type: string): boolean {
   return type !== 'sd' && type !== 'mpf'
 }
 
-/** The server path that computes a schedule of this type: any type not named goes to the combined loan. */
-export function schedulePath(type: string): string {
-  return isCombined(type) ? '/tools/loans/group' : `/tools/loans/${type}`
+/** The operation that computes a schedule of this type: any type not named goes to the combined loan. */
+export function scheduleOperation(type: string): typeof toolsLoanSd | typeof toolsLoanMpf | typeof toolsLoanGroup {
+  return isCombined(type) ? toolsLoanGroup : type === 'sd' ? toolsLoanSd : toolsLoanMpf
 }
 
 export interface Column {

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { RouteOf } from '@/platform/fake'
+import { loanDefaults } from '@/calc/repayment'
 import { builtInLoanInfo, type LoanType } from './loanInfo'
 import { answerSheet, rows, tapRow, typeRow } from '@/test/tools'
 
 const ROUTES: Record<LoanType, string> = { sd: 'tools-commerce', mpf: 'tools-mpf', group: 'tools-group' }
 
-function openForm(type: LoanType, answer: FakeRoute | null = { body: { data: builtInLoanInfo(type) } }): Promise<AppHarness> {
+function openForm(type: LoanType, answer: RouteOf<'GET /tools/loans'> | null = { body: { data: loanDefaults(type) } }): Promise<AppHarness> {
   return bootApp({ address: `/pages/${ROUTES[type]}/${ROUTES[type]}`, serve: answer ? { 'GET /tools/loans': answer } : {} })
 }
 
@@ -28,7 +29,7 @@ describe('loan forms', () => {
       { 计算方式: '按申请总额', 申请金额: '0', 申请年限: '30 年', 利率方式: '按最新LPR', LPR: '3.5', 基点: '0', 利率: '3.5', 公积金金额: '0', 公积金年限: '30 年', 公积金利率: '首套5年以上(2.6%)' },
     ],
   ])('%s shows its title and today’s rates until the server’s defaults fill the fields not typed meanwhile', async (type, title, built) => {
-    const server = builtInLoanInfo(type)
+    const server = loanDefaults(type)
     if (server.sd_ll_arr) server.sd_ll_arr[0] = { ...server.sd_ll_arr[0], lpr: 3.45, ll: 3.45 }
     if (server.mpf_ll_arr) server.mpf_ll_arr[0].title = '首套5年以上(2.55%)'
     server.sd_money = server.mpf_money = 7
@@ -47,7 +48,7 @@ describe('loan forms', () => {
   })
 
   it('keeps a rate, a term and a choice made before the defaults arrive', async () => {
-    const server = builtInLoanInfo('group')
+    const server = loanDefaults('group')
     server.sd_ll_arr![0] = { ...server.sd_ll_arr![0], lpr: 3.45, ll: 3.45 }
     server.sd_year = 25
     const app = await openForm('group', { body: { data: server }, delay: 800 })
@@ -64,16 +65,20 @@ describe('loan forms', () => {
     expect(rows().利率).toBe('3.9')
   })
 
-  it.each<[string, FakeRoute]>([
-    ['no record', { body: { data: null } }],
-    ['an empty record', { body: { data: {} } }],
-  ])('closes on %s', async (_name, answer) => {
-    const app = await openForm('sd', answer)
+  it('closes on an empty record', async () => {
+    const app = await openForm('sd', { body: { data: {} } })
     expect(app.stack()).toEqual(['pages/index/index'])
   })
 
+  it('keeps its own rates after an answer of another shape', async () => {
+    const app = await bootApp({ address: '/pages/tools-commerce/tools-commerce', serveAny: { 'GET /tools/loans': { body: { data: null } } } })
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/tools-commerce/tools-commerce'])
+    expect(app.toasts()).toEqual(['服务端失败'])
+    expect(rows().LPR).toBe('3.5')
+  })
+
   it('a late empty answer closes the form it belongs to, not the schedule opened meanwhile', async () => {
-    const app = await openForm('sd', { body: { data: null }, delay: 1000 })
+    const app = await openForm('sd', { body: { data: {} }, delay: 1000 })
     await app.tap('开始计算')
     await app.advance(1000)
     expect(app.stack()).toEqual(['pages/index/index', 'pages/tools-counter/tools-counter'])

@@ -124,11 +124,6 @@ export const LOAN_FORMS: Record<LoanType, { title: string; share: string; source
   group: { title: '组合计算', share: `${appName}-组合计算`, source: 'article-item', href: true },
 }
 
-/** A server answer worth taking as the form's record. */
-export function isLoanInfo(answer: unknown): answer is LoanInfo {
-  return !!answer && typeof answer === 'object' && !Array.isArray(answer) && Object.keys(answer).length > 0
-}
-
 /**
  * The server's record with the fields the person changed meanwhile taken from the one shown:
  * `touched` names top-level fields, or "sd_ll_arr.k" for the typed rates of method k. A choice

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { assetTypes, builtInTaxTypes, chooseOption, optionTitle, parseTaxResult, taxTotal } from './tax'
+import { builtInTaxTypes, chooseOption, optionTitle, parseTaxResult, taxTotal } from './tax'
 
 const typeNamed = (title: string) => builtInTaxTypes().find((t) => t.title === title)!
 const shown = (title: string, t: ReturnType<typeof typeNamed>) => optionTitle(t.item.find((i) => i.title === title)!)
@@ -74,17 +74,5 @@ describe('the total of the result sheet', () => {
     expect(parseTaxResult('{"item":{"契税":"10.00"},"msg":"说明"}')).toEqual({ item: { 契税: '10.00' }, msg: '说明' })
     expect(parseTaxResult('{oops')).toEqual({ item: {}, msg: '' })
     expect(parseTaxResult(undefined)).toEqual({ item: {}, msg: '' })
-  })
-})
-
-describe('the asset types of a load answer', () => {
-  it('keeps the types with a title and a question list, and only the questions that are records', () => {
-    const [shop] = builtInTaxTypes()
-    const answer = [null, 'x', { title: '车位' }, { id: 9, title: '商品房', item: [shop.item[0], null, 3, shop.item[3]] }]
-    expect(assetTypes(answer)).toEqual([{ id: 9, title: '商品房', item: [shop.item[0], shop.item[3]] }])
-  })
-
-  it.each([null, 'x', 7, { title: '商品房', item: [] }])('finds none in %j', (answer) => {
-    expect(assetTypes(answer)).toEqual([])
   })
 })

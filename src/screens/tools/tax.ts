@@ -1,8 +1,8 @@
 import Big from 'big.js'
-import { records } from '@/app/answer'
 import type { AssetType, TaxItem, TaxResult } from '../../../contract/tools'
 
 export type { AssetType, TaxItem, TaxResult }
+export type TaxOption = NonNullable<TaxItem['arr']>[number]
 
 const RADIOS: Record<string, string[]> = {
   契税: ['买方首套'],
@@ -50,16 +50,6 @@ export function builtInTaxTypes(): AssetType[] {
       return item
     }),
   }))
-}
-
-/**
- * The asset types of a load answer: its records that have a title and a list of questions, each
- * keeping only the questions that are records. None when the answer is not such a list.
- */
-export function assetTypes(answer: unknown): AssetType[] {
-  return records(answer)
-    .filter((t) => typeof t.title === 'string' && Array.isArray(t.item))
-    .map((t) => ({ ...t, item: records(t.item) }) as unknown as AssetType)
 }
 
 /** Sets option k on the item at position p and on the items its `linkage` names (one level, not followed further). */
@@ -123,6 +113,9 @@ export function parseTaxResult(text: string | undefined): TaxResult {
     rec = null
   }
   const r = rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : {}
-  const item = r.item && typeof r.item === 'object' && !Array.isArray(r.item) ? (r.item as Record<string, string>) : {}
+  const item: Record<string, string> = {}
+  if (r.item && typeof r.item === 'object' && !Array.isArray(r.item)) {
+    for (const [name, amount] of Object.entries(r.item)) item[name] = amount === null || amount === undefined ? '' : String(amount)
+  }
   return { item, msg: typeof r.msg === 'string' ? r.msg : r.msg == null ? '' : String(r.msg) }
 }

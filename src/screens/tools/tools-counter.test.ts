@@ -71,22 +71,23 @@ describe('repayment schedule', () => {
     expect(app.find('[data-rows]')!.getAttribute('data-rows')).toBe('24')
   })
 
-  it('shows the server’s year, empty figures for missing fields, and no rows for a result without any', async () => {
-    const debx = { money: '0', year: 20, msg: '', item: [] }
-    await openCounter({ val: VAL, type: 'mpf' }, { 'POST /tools/loans/mpf': { body: { data: { debx } } } })
-    expect([field(0, 'first'), field(0, 'money'), field(0, 'interest'), field(0, 'year')]).toEqual(['', '0万', '', '20年'])
+  it('shows the server’s year, and no rows and no first instalment for a result without any', async () => {
+    const debx = { money: '0', lx_total: '0.00', year: 20, msg: '', item: [] }
+    await openCounter({ val: VAL, type: 'mpf' }, { 'POST /tools/loans/mpf': { body: { data: { debx, debj: debx } } } })
+    expect([field(0, 'first'), field(0, 'money'), field(0, 'year')]).toEqual(['', '0万', '20年'])
     expect(drawn(0)).toEqual([])
-    // a missing result leaves its page empty: no header frame
-    expect(pages()[1].textContent!.trim()).toBe('')
-    expect(pages()[1].querySelector('.counter-page__box')).toBeNull()
   })
 
-  it('skips rows that are not records and keeps each row’s own period number', async () => {
-    const debx = schedule(3, false)
-    const rows = [debx.item[0], null, debx.item[2], 'x']
-    await openCounter({ val: VAL, type: 'sd' }, { 'POST /tools/loans/sd': { body: { data: { debx: { ...debx, item: rows }, debj: schedule(3, false) } } } })
-    expect(drawn(0).map((r) => cells(r)[0])).toEqual(['1', '3'])
-    expect(drawn(1)).toHaveLength(3)
+  it.each([
+    ['a missing result', { debx: schedule(3, false) }],
+    ['rows that are not records', { debx: { ...schedule(3, false), item: [schedule(3, false).item[0], null, 'x'] }, debj: schedule(3, false) }],
+  ])('takes an answer with %s as a server fault: each page offers a retry', async (_name, data) => {
+    const app = await bootApp({ address: buildAddress(COUNTER, { val: VAL, type: 'sd' }), serveAny: { 'POST /tools/loans/sd': { body: { data } } } })
+    expect(app.toasts()).toEqual(['服务端失败'])
+    expect([pageText(0), pageText(1)]).toEqual(['加载失败，点击重试', '加载失败，点击重试'])
+    app.platform.serveAny('POST /tools/loans/sd', answer(12))
+    await app.tap('.counter-page__retry')
+    expect(field(0, 'first')).toBe('5000.50x')
   })
 
   it('taps change the tab and send nothing', async () => {

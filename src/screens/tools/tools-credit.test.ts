@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
 import { confirmPicker, openSheet, turnWheel, wheelAt } from '@/test/pickers'
-import type { FakeAnswer, RecordedRequest } from '@/platform/fake'
+import type { OperationAnswer, RecordedRequest, ServedData } from '@/platform/fake'
 import { areaText, NO_PICTURE } from './credit'
 
 const CREDIT = 'pages/tools-credit/tools-credit'
@@ -18,7 +18,7 @@ const outlet = (id: number, area: string) => ({
 
 /** Pages of outlets by filter text; `delays` holds each filter's answer delay. */
 function server(pages: Record<string, number[][]>, delays: Record<string, number> = {}) {
-  return (req: RecordedRequest): FakeAnswer => {
+  return (req: RecordedRequest): OperationAnswer<ServedData['GET /tools/bank']> => {
     const byArea = pages[req.params.area] ?? [[]]
     const n = Number(req.params.page)
     const ids = byArea[n - 1] ?? []

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { FakeRoute, RouteOf } from '@/platform/fake'
 
 const flows = [
   { title: '商贷流程', content: '<h3>第一步</h3><p>提交材料 <a href="https://elsewhere.example/">详情</a></p><img src="uploads/flow-1.png">' },
@@ -8,7 +8,7 @@ const flows = [
   { title: '组合贷流程', content: '' },
 ]
 
-function openFlow(answer: FakeRoute): Promise<AppHarness> {
+function openFlow(answer: RouteOf<'GET /tools/flow'>): Promise<AppHarness> {
   return bootApp({ address: '/pages/tools-flow/tools-flow', serve: { 'GET /tools/flow': answer } })
 }
 
@@ -48,10 +48,11 @@ describe('approval flow', () => {
 
   it.each<[string, FakeRoute, string[]]>([
     ['a failed request', { status: 500, body: { msg: '服务维护中' } }, ['服务维护中']],
-    ['a record instead of a list', { body: { data: { title: '商贷流程' } } }, []],
-    ['nothing', { body: { data: null } }, []],
+    ['a record instead of a list', { body: { data: { title: '商贷流程' } } }, ['服务端失败']],
+    ['nothing', { body: { data: null } }, ['服务端失败']],
+    ['a list without a single record', { body: { data: [null, 1, 'x', [2]] } }, ['服务端失败']],
   ])('after %s the body offers a retry, and a tap asks again', async (_name, answer, toasts) => {
-    const app = await openFlow(answer)
+    const app = await bootApp({ address: '/pages/tools-flow/tools-flow', serveAny: { 'GET /tools/flow': answer } })
     expect(app.toasts()).toEqual(toasts)
     expect(labels()).toEqual([])
     expect(app.text()).not.toContain('暂无相关流程')
@@ -62,11 +63,8 @@ describe('approval flow', () => {
     expect(page(0).querySelector('h3')!.textContent).toBe('第一步')
   })
 
-  it.each([
-    ['an empty list', []],
-    ['a list without a single record', [null, 1, 'x', [2]]],
-  ])('after %s the body says there is no procedure', async (_name, data) => {
-    const app = await openFlow({ body: { data } })
+  it('after an empty list the body says there is no procedure', async () => {
+    const app = await openFlow({ body: { data: [] } })
     expect(labels()).toEqual([])
     expect(document.querySelector('.flow__page')).toBeNull()
     expect(app.text()).toContain('暂无相关流程')

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildAddress, parseAddress } from '@/app/address'
-import { loanDefaults, loanResult } from '@/calc/repayment'
+import { loanDefaults, loanResult as computed } from '@/calc/repayment'
+import type { ServedData } from '@/platform/fake'
 import { bootApp, type AppHarness } from '@/test/harness'
+
+// a commercial loan's schedules: rows of single months, as the server answers them
+const loanResult = (type: 'sd', info: unknown) => computed(type, info) as ServedData['POST /tools/loans/sd']
 
 const COUNTER = 'pages/tools-counter/tools-counter'
 const PREPAY = 'pages/tools-prepay/tools-prepay'

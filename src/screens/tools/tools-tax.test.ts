@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '@/test/harness'
-import type { FakeRoute } from '@/platform/fake'
+import type { FakeRoute, RouteOf } from '@/platform/fake'
 import { builtInTaxTypes } from './tax'
 import { answerSheet, rows, tapRow, typeRow } from '@/test/tools'
 
 const TAX = '/pages/tools-tax/tools-tax'
 const RES = 'pages/tools-tax-res/tools-tax-res'
 
-function openTax(list: FakeRoute | null = { body: { data: builtInTaxTypes() } }, calc?: FakeRoute): Promise<AppHarness> {
-  const serve: Record<string, FakeRoute> = {}
-  if (list) serve['GET /tools/tax'] = list
-  if (calc) serve['POST /tools/tax/calculate'] = calc
-  return bootApp({ address: TAX, serve })
+function openTax(
+  list: RouteOf<'GET /tools/tax'> | null = { body: { data: builtInTaxTypes() } },
+  calc?: RouteOf<'POST /tools/tax/calculate'>,
+): Promise<AppHarness> {
+  return bootApp({ address: TAX, serve: { ...(list ? { 'GET /tools/tax': list } : {}), ...(calc ? { 'POST /tools/tax/calculate': calc } : {}) } })
 }
 
 const posted = (app: AppHarness) =>
@@ -43,14 +43,19 @@ describe('tax form', () => {
     expect(rows().资产类型).toBe('商品房')
   })
 
-  it.each([
-    ['an empty list', { body: { data: [] } }],
+  it('closes on an empty list', async () => {
+    const app = await openTax({ body: { data: [] } })
+    expect(app.stack()).toEqual(['pages/index/index'])
+  })
+
+  it.each<[string, FakeRoute]>([
     ['nothing', { body: { data: null } }],
     ['a list of no asset types', { body: { data: [1, 'x', null, { id: 1 }, { title: '车位', item: 'x' }] } }],
     ['a record', { body: { data: { title: '商品房', item: [] } } }],
-  ])('closes on %s', async (_name, answer) => {
-    const app = await openTax(answer)
-    expect(app.stack()).toEqual(['pages/index/index'])
+  ])('stays on the built-in list after an answer of another shape: %s', async (_name, answer) => {
+    const app = await bootApp({ address: TAX, serveAny: { 'GET /tools/tax': answer } })
+    expect(app.toasts()).toEqual(['服务端失败'])
+    expect(rows().资产类型).toBe('商品房')
   })
 
   it('stays on the built-in list when the list request fails', async () => {
@@ -125,7 +130,7 @@ describe('tax form', () => {
 
   it.each([
     [{ a: '0.125', b: '0.125' }, '0.24'],
-    [{ a: 1.1, b: 3.25 }, '4.35'],
+    [{ a: '1.1', b: '3.25' }, '4.35'],
     // beyond what a JS number holds to the fen
     [{ a: '9007199254740993.01', b: '0.01' }, '9007199254740993.02'],
   ])('totals %j as %s', async (item, total) => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { buildAddress } from '@/app/address'
 import { api } from '@/app/api'
+import { toolsLoanDefaults } from '../../../contract/tools'
 import { domain } from '@/app/config'
 import { onLoad, useScreen } from '@/app/lifecycle'
 import { noteAnswer } from '@/app/offline'
@@ -9,7 +10,6 @@ import { useShareSheet } from '@/screens/social/useShareSheet'
 import { measure, pick } from './form'
 import {
   builtInLoanInfo,
-  isLoanInfo,
   keepTouched,
   LOAN_FORMS,
   recomputeBaseRate,
@@ -52,11 +52,13 @@ export function useLoanForm(type: LoanType) {
   }
 
   onLoad(() => {
-    api.get<unknown>('/tools/loans', { type }).then(
+    api.call(toolsLoanDefaults, { type }).then(
       (answer) => {
         answered = true
-        if (!isLoanInfo(answer)) return void closeScreen(ctx)
-        state.info = keepTouched(answer, state.info, touched)
+        // a record without a field: no such loan
+        if (!Object.keys(answer).length) return void closeScreen(ctx)
+        // its rates come as the form's methods, in their order
+        state.info = keepTouched(answer as LoanInfo, state.info, touched)
       },
       (failure) => {
         answered = true
