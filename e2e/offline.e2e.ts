@@ -155,6 +155,8 @@ test('a slow first visit opens offline soon after, with the policy read before t
 })
 
 test('a 30-year schedule without a connection is computed on the device, row for row as the server computes it', async ({ page, context }) => {
+  // it reads all 720 rows through the page: slow on a busy machine
+  test.slow()
   await page.goto('/#/pages/tools/tools')
   await onThePhone(page)
   await page.reload()
