@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
+import { contractData } from '../build/contractData'
 
 /** A port on loopback that nothing listens on right now. */
 export function freePort(): Promise<number> {
@@ -142,8 +143,9 @@ export async function buildBenchPage(dir: string, files: Record<string, string>)
     root: dir,
     logLevel: 'warn',
     publicDir: false,
-    plugins: [vue()],
-    resolve: { alias: { '@': join(repo, 'src') } },
+    // the contract as the app's build takes it: plain data, without the schema library
+    plugins: [contractData(repo), vue()],
+    resolve: { alias: { '@': join(repo, 'src'), '@contract': join(repo, 'contract') } },
     css: { postcss: { plugins: [rpx] } },
     build: { target: 'es2020', outDir: join(dir, 'dist'), emptyOutDir: true, modulePreload: { polyfill: false } },
   })

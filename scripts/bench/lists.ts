@@ -69,10 +69,11 @@ createApp(App).mount('#app')
 import ListPicture from '@/components/list/ListPicture.vue'
 import PagedList from '@/components/list/PagedList.vue'
 import { usePagedList } from '@/components/list/usePagedList'
+import { userMessages } from '@contract/user'
 
 interface Row { id: number; title: string; desc: string; image: string; createtime: number }
 
-const list = usePagedList<Row>({ path: '/user/message', fixed: 80, statusBar: true })
+const list = usePagedList<Row>({ op: userMessages, request: { token: true }, fixed: 80, statusBar: true })
 list.loadData()
 ;(window as unknown as { benchList: unknown }).benchList = list.state
 // the plain list draws every item in one piece
@@ -144,7 +145,7 @@ function picture(id: number): Buffer {
 function messagePage(n: number): unknown {
   const data = Array.from({ length: PER_PAGE }, (_, k) => {
     const id = (n - 1) * PER_PAGE + k + 1
-    return { id, title: `系统消息 ${id}`, desc: `第 ${id} 条消息的摘要，说明办理进度与下一步需要准备的材料。`, image: `images/msg-${id}.png`, createtime: 1700000000 + id }
+    return { id, title: `系统消息 ${id}`, desc: `第 ${id} 条消息的摘要，说明办理进度与下一步需要准备的材料。`, content: '', image: `images/msg-${id}.png`, createtime: 1700000000 + id }
   })
   return { data: { data, has_more: n < PAGES }, msg: '' }
 }
@@ -316,10 +317,10 @@ function appRoutes(dist: string, body: string) {
     const url = new URL(route.request().url())
     const json = (data: unknown) => route.fulfill({ json: { data, msg: '' } })
     if (url.pathname === '/api/article/info') {
-      return json({ id: 1, title: '首套住房商业性个人住房贷款利率政策调整', describe: '首套住房商业贷款利率下限调整。', content: body, small_image: 'images/s.png', createtime: 1700000000 })
+      return json({ id: 1, title: '首套住房商业性个人住房贷款利率政策调整', describe: '首套住房商业贷款利率下限调整。', content: body, image: 'images/cover.png', small_image: 'images/s.png', createtime: 1700000000 })
     }
     if (url.pathname === '/api/policy/item') {
-      return json({ data: [{ id: 1, image: 'images/cover.png', title: '首套住房商业性个人住房贷款利率政策调整', describe: '首套住房商业贷款利率下限调整。' }], has_more: false })
+      return json({ data: [{ id: 1, image: 'images/cover.png', title: '首套住房商业性个人住房贷款利率政策调整', describe: '首套住房商业贷款利率下限调整。', createtime: 1700000000 }], has_more: false })
     }
     if (url.pathname.startsWith('/api/')) return json(url.pathname.startsWith('/api/ppt/') || url.pathname.startsWith('/api/home/') || url.pathname === '/api/goods/home' ? [] : null)
     if (url.pathname.startsWith('/images/')) return route.fulfill({ status: 200, contentType: 'image/png', body: picture(1) })

@@ -54,6 +54,9 @@ export function createHttp(): HttpOps {
         const early = takeEarly(req)
         // an early request that got no answer is asked again, as the app would have
         const res = early ? await Promise.race([early.catch(ask), aborted(t.signal)]) : await ask()
+        // an early answer is often in before the app is up: what it draws then comes in a task of
+        // its own, not at the end of the app's start, which would make one long task of both
+        if (early) await new Promise((resolve) => setTimeout(resolve, 0))
         const text = await res.text()
         if (req.method === 'GET' && res.status === 200) noteRead(res.url || req.url, text, res.headers.get('Content-Type') ?? 'application/json')
         const data = parse(text)
