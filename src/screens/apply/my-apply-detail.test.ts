@@ -81,26 +81,40 @@ describe('application detail: loading the tabs', () => {
   it('shows the loading indicator while a tab awaits its first answer, the placeholder beneath, and not after leaving', async () => {
     const app = await open({ 'GET /loans/goods': answer(goods, 60_000), 'GET /loans/info': answer(info, 60_000) })
     const waiting = () => app.platform.overlayState()?.kind === 'loading'
+    // only a slow answer is a wait
+    expect(waiting()).toBe(false)
+    await app.advance(600)
     expect(waiting()).toBe(true)
     await app.advance(60_000)
     expect(waiting()).toBe(false)
     await tab(app, '我的资料')
+    await app.advance(600)
     expect(waiting()).toBe(true)
     expect(page(app, 1).findAll('.apply-detail__doc').map((w) => w.text())).toEqual(['身份证'])
     // an answered tab shown meanwhile is no wait
     await tab(app, '匹配内容')
     expect(waiting()).toBe(false)
     await tab(app, '我的资料')
+    await app.advance(600)
     expect(waiting()).toBe(true)
     await app.advance(60_000)
     expect(waiting()).toBe(false)
     expect(page(app, 1).findAll('.apply-detail__doc')).toHaveLength(8)
 
     const left = await open({ 'GET /loans/goods': answer(goods, 60_000) })
+    await left.advance(600)
     expect(left.platform.overlayState()?.kind).toBe('loading')
     await left.back()
     expect(left.stack()).toEqual(['pages/index/index'])
     expect(left.platform.overlayState()).toBeNull()
+  })
+
+  it('draws no wait for a quick first answer, which would replace the toast that opened it', async () => {
+    const app = await open({ 'GET /loans/goods': answer(goods, 300) })
+    await app.advance(100)
+    expect(app.platform.overlayState()?.kind).not.toBe('loading')
+    await app.advance(1000)
+    expect(app.platform.overlayState()?.kind).not.toBe('loading')
   })
 
   it('asks again for a service not matched yet, and shows the note meanwhile', async () => {
