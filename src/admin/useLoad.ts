@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { DeskError } from './api'
+import { ElMessage } from './el'
 
 /** A screen's data: loading, then the data or a readable failure that can be retried. */
 export function useLoad<T>(load: () => Promise<T>): { data: Ref<T | null>; loading: Ref<boolean>; error: Ref<string>; reload: () => Promise<void> } {
@@ -26,3 +27,28 @@ export function useLoad<T>(load: () => Promise<T>): { data: Ref<T | null>; loadi
 
 /** The readable text of any failure. */
 export const failureText = (e: unknown): string => (e instanceof DeskError ? e.message : '服务端失败')
+
+/**
+ * One change at a time from a screen: it says how the change went and reads the screen's data
+ * again either way (a refused change may still have moved what is shown), busy until then.
+ * True when the change went through.
+ */
+export function useAction(reload: () => Promise<void>): { busy: Ref<boolean>; act: (work: () => Promise<unknown>, done: string) => Promise<boolean> } {
+  const busy = ref(false)
+  async function act(work: () => Promise<unknown>, done: string): Promise<boolean> {
+    if (busy.value) return false
+    busy.value = true
+    try {
+      await work()
+      ElMessage.success(done)
+      return true
+    } catch (e) {
+      ElMessage.error(failureText(e))
+      return false
+    } finally {
+      await reload()
+      busy.value = false
+    }
+  }
+  return { busy, act }
+}
