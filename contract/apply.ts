@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Fields, Id, OneOf, op, Page, Paged, Text } from './schema'
+import { GoodsFields } from './content'
 import { PeriodRow } from './tools'
 import { DOC_KINDS, MAX_ID, PAY_PROVIDERS } from './values'
 
@@ -122,15 +123,6 @@ export const applyWish = op({
   data: Saved,
 })
 
-const GoodsFields = {
-  title: Type.String(),
-  image: Type.String(),
-  desc: Type.String(),
-  interest: Type.String(),
-  quotas: Type.String(),
-  limits: Type.String(),
-  content: Type.String(),
-}
 export const applyGoods = op({
   method: 'GET',
   path: '/loans/goods',

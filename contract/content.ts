@@ -18,8 +18,8 @@ export const Article = Type.Object({
   createtime: Type.Integer(),
 })
 const GoodsRow = Type.Object({ id: Type.Integer(), image: Type.String(), title: Type.String(), interest: Type.String(), desc: Type.String() })
-export const Goods = Type.Object({
-  id: Type.Integer(),
+/** A service as its detail and an application's matched service show it. */
+export const GoodsFields = {
   title: Type.String(),
   image: Type.String(),
   desc: Type.String(),
@@ -27,7 +27,8 @@ export const Goods = Type.Object({
   quotas: Type.String(),
   limits: Type.String(),
   content: Type.String(),
-})
+}
+export const Goods = Type.Object({ id: Type.Integer(), ...GoodsFields })
 const Outlet = Type.Object({
   id: Type.Integer(),
   logo: Type.String(),
