@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { showModal } from '@/app/util'
-import type { FakeRoute } from '@/platform/fake'
-import { bootApp, type AppHarness } from '@/test/harness'
+import { bootApp, type AppHarness, type BootOptions } from '@/test/harness'
 import { confirmPicker, turnWheel, wheelRows, wheelText } from '@/test/pickers'
 import { reviewParams } from './steps'
 
@@ -41,8 +40,8 @@ const yyzz = { type: 'yyzz-info', topTitle: '公司信息', id: 41, company_type
 const zx = { type: 'zx-info', topTitle: '征信信息', id: 41, per_job: 0, per_credit_state: 1, per_income: '2.5', jobArr: { 1: '企业主' }, creditStateArr: { 1: '良好，无逾期' } }
 
 /** Opens the popup as the wizard does and lets both settling delays pass. */
-async function openPopup(record: Record<string, unknown>, serve: Record<string, FakeRoute> = {}): Promise<{ app: AppHarness; seen: Array<[string, unknown]> }> {
-  const app = await bootApp({ address: `/${HOME}`, user: { token: 'tok' }, serve })
+async function openPopup(record: Record<string, unknown>, serve: Pick<BootOptions, 'serve' | 'serveAny'> = {}): Promise<{ app: AppHarness; seen: Array<[string, unknown]> }> {
+  const app = await bootApp({ address: `/${HOME}`, user: { token: 'tok' }, ...serve })
   const seen: Array<[string, unknown]> = []
   app.platform.events.on('popup_success', (p) => seen.push(['popup_success', p]))
   app.platform.events.on('popup_fail', (p) => seen.push(['popup_fail', p]))
@@ -112,7 +111,7 @@ describe('review popup: opening', () => {
 
 describe('review popup: saving', () => {
   it('posts the whole record as JSON text with the user\'s changes and the maps decoded, then reports once and closes', async () => {
-    const { app, seen } = await openPopup(fcz, { 'POST /apply/fcz/edit': { body: { data: { id: 41 } } } })
+    const { app, seen } = await openPopup(fcz, { serve: { 'POST /apply/fcz/edit': { body: { data: { id: 41 } } } } })
     await app.tap('抵押状态:')
     const sheet = app.platform.actionSheets.shift()!
     expect(sheet.options).toEqual({ title: '请选择', itemList: ['无抵押', '一抵', '二抵'] })
@@ -138,7 +137,7 @@ describe('review popup: saving', () => {
   })
 
   it('the ID card posts with debug, its computed age, and the region fields as they came', async () => {
-    const { app } = await openPopup(sfz, { 'POST /apply/sfz/edit': { body: { data: { id: 41 } } } })
+    const { app } = await openPopup(sfz, { serve: { 'POST /apply/sfz/edit': { body: { data: { id: 41 } } } } })
     await app.tap('性别:')
     app.platform.actionSheets.shift()!.resolve(0)
     await app.type('#discern-per_realname', '王小伟')
@@ -150,13 +149,14 @@ describe('review popup: saving', () => {
   })
 
   it.each([
-    ['an empty answer', { body: { data: null } }, []],
+    ['an answer of another shape', { body: { data: null } }, ['服务端失败']],
     ['a refusal', { status: 400, body: { msg: '身份证号码格式不正确' } }, ['身份证号码格式不正确']],
     ['no connection', { offline: true }, ['网络请求失败']],
   ])('after %s the popup stays open with the changes and can save again', async (_name, answer, toasts) => {
     let first = true
     const { app, seen } = await openPopup(sfz, {
-      'POST /apply/sfz/edit': () => (first ? ((first = false), answer as object) : { body: { data: { id: 41 } } }),
+      // the first answer may be one no server sends
+      serveAny: { 'POST /apply/sfz/edit': () => (first ? ((first = false), answer) : { body: { data: { id: 41 } } }) },
     })
     await app.type('#discern-per_card', '11010119900307001X')
     await app.tap('保存并继续')
@@ -164,7 +164,7 @@ describe('review popup: saving', () => {
     expect(app.top()!.route).toBe(POPUP)
     expect(app.value('#discern-per_card')).toBe('11010119900307001X')
     expect(seen).toEqual([])
-    if (!toasts.length) expect(app.platform.overlayState()).toBeNull()
+    expect(app.platform.overlayState()?.kind).not.toBe('loading')
     await app.tap('保存并继续')
     expect(postedInfo(app, '/apply/sfz/edit').map((r) => r.per_card)).toEqual(['11010119900307001X', '11010119900307001X'])
     expect(seen.map((s) => s[0])).toEqual(['popup_success'])
@@ -173,7 +173,7 @@ describe('review popup: saving', () => {
 
 describe('review popup: pickers', () => {
   it('the birthday opens at the stored date; a confirmed date is stored without leading zeros and the age follows', async () => {
-    const { app } = await openPopup({ ...sfz, per_birthday: '1990-3-7' }, { 'POST /apply/sfz/edit': { body: { data: { id: 41 } } } })
+    const { app } = await openPopup({ ...sfz, per_birthday: '1990-3-7' }, { serve: { 'POST /apply/sfz/edit': { body: { data: { id: 41 } } } } })
     await app.tap('生日:')
     await app.advance(100)
     expect([wheelText('年'), wheelText('月'), wheelText('日')]).toEqual(['1990年', '3月', '7日'])
@@ -206,7 +206,7 @@ describe('review popup: pickers', () => {
   })
 
   it('the region opens at the stored positions ("3,x,0" reads 3, 0, 0) and stores the three forms of a choice', async () => {
-    const { app } = await openPopup(sfz, { 'POST /apply/sfz/edit': { body: { data: { id: 41 } } } })
+    const { app } = await openPopup(sfz, { serve: { 'POST /apply/sfz/edit': { body: { data: { id: 41 } } } } })
     await app.tap('地区:')
     await app.advance(100)
     expect([wheelText('省'), wheelText('市')]).toEqual(['山西', wheelRows('市')[0]])
@@ -248,7 +248,7 @@ describe('review popup: ways out', () => {
 
 describe('review popup: a session that has ended', () => {
   it('"保存并继续" with the session run out opens the sign-in and works again after it', async () => {
-    const { app, seen } = await openPopup(sfz, { 'POST /apply/sfz/edit': { body: { data: { id: 41 } } } })
+    const { app, seen } = await openPopup(sfz, { serve: { 'POST /apply/sfz/edit': { body: { data: { id: 41 } } } } })
     app.platform.store.set('userInfo', JSON.stringify({ token: 'tok', expiretime: Math.floor(Date.now() / 1000) - 1 }))
     await app.tap('保存并继续')
     expect(app.top()!.route).toBe('pages/login-pwd/login-pwd')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Swipe } from 'vant'
 import { navigateTo } from '@/app/navigation'
-import type { FakeAnswer, FakeRoute, RecordedRequest } from '@/platform/fake'
+import type { FakeAnswer, OperationAnswer, RecordedRequest, RouteOf, Served, ServedData } from '@/platform/fake'
 import { sessionRecord } from '@/test/records'
 import { bootApp, type AppHarness, type BootOptions } from '@/test/harness'
 
@@ -11,48 +11,103 @@ const HOME = 'pages/index/index'
 const ORIGIN = 'https://pelorin.test/'
 const KINDS = ['sfz', 'hkb', 'jhz', 'fcz', 'yyzz', 'zx', 'qt', 'dk']
 
+type PhotoKind = 'sfz' | 'hkb' | 'jhz' | 'fcz' | 'yyzz' | 'zx' | 'qt'
+type ReviewKind = 'sfz' | 'fcz' | 'yyzz' | 'zx'
+type LoanField = Extract<ServedData['GET /apply/info'], { field: unknown }>['field']
+
 const loanMaps = {
   applyUseArr: { 1: '经营周转', 2: '个人消费', 3: '购房' },
   applyDidaiArr: { 1: '否', 2: '是' },
   applyRepaymentArr: { 1: '等额本息', 2: '等额本金' },
   applyDiyastateArr: { 1: '无抵押', 2: '一抵' },
 }
+const blankLoan: LoanField = { apply_money: 0, apply_use: 0, apply_didai: 1, apply_limit: 30, apply_repayment: 1, apply_diyastate: 1 }
+
+/** What the server read off each reviewed document of the application 41. */
+const read: { [K in ReviewKind]: ServedData[`POST /apply/${K}/img`] } = {
+  sfz: {
+    type: 'sfz-info',
+    topTitle: '身份信息',
+    id: 41,
+    per_card: '110101199003070012',
+    per_realname: '王伟',
+    per_sex: 1,
+    per_birthday: '1990-3-7',
+    per_nation: '汉',
+    per_area_str: '北京-北京-东城',
+    per_area_ids: [1, 2, 3],
+    per_area_idx: '0,0,0',
+    per_address: '东四十条1号',
+    per_age: 36,
+  },
+  fcz: {
+    type: 'fcz-info',
+    topTitle: '房产信息',
+    id: 41,
+    house_area_str: '北京-北京-东城',
+    house_area_ids: [1, 2, 3],
+    house_area_idx: '0,0,0',
+    house_affiliation: 1,
+    house_pledge_state: 1,
+    house_approve: '2010-5-1',
+    house_age: '12',
+    affiliationArr: { 1: '商品房', 2: '经济适用房' },
+    pledgeStateArr: { 1: '无抵押', 2: '一抵' },
+  },
+  yyzz: { type: 'yyzz-info', topTitle: '公司信息', id: 41, company_type: 1, company_createtime: '', company_equity: '30', company_income: '', industryArr: { 1: '有限责任公司' } },
+  zx: { type: 'zx-info', topTitle: '征信信息', id: 41, per_job: 1, per_credit_state: 1, per_income: '2.5', jobArr: { 1: '企业主' }, creditStateArr: { 1: '良好，无逾期' } },
+}
+
+const answer = <D,>(data: D, delay?: number) => ({ body: { data }, delay })
 
 /** The load answers: stored photos per kind (ID card: front and back), and the loan record. */
-function infoRoute(stored: Record<string, string[]> = {}, field?: Record<string, unknown>): (req: RecordedRequest) => FakeAnswer {
+function infoRoute(stored: Partial<Record<PhotoKind, string[]>> = {}, field: LoanField = blankLoan): (req: RecordedRequest) => OperationAnswer<ServedData['GET /apply/info']> {
   return (req) => {
     const type = req.params.type
-    if (type === 'dk') return { body: { data: { field: field ?? { apply_money: 0, apply_use: 0, apply_didai: 1, apply_limit: 30, apply_repayment: 1, apply_diyastate: 1 }, arr: loanMaps, note: ['请如实填写'] } } }
-    const img = stored[type] ?? (type === 'sfz' ? ['', ''] : [])
-    return { body: { data: { img, domain: ORIGIN, note: [`${type}说明`] } } }
+    if (type === 'dk') return answer({ field, arr: loanMaps, note: ['请如实填写'] })
+    const img = stored[type as PhotoKind] ?? (type === 'sfz' ? ['', ''] : [])
+    return answer({ img, domain: ORIGIN, note: [`${type}说明`] })
   }
 }
 
 /** Each upload stores the picked file under its own name. */
 function serveUploads(app: AppHarness, fail: string[] = []): void {
-  app.platform.serveUploadAny('/user/user_apply', () => {
+  app.platform.serveUpload('/user/user_apply', () => {
     const file = app.platform.uploads.at(-1)!.filePath
-    if (fail.includes(file)) return { status: 500, body: 'oops' }
+    if (fail.includes(file)) return { status: 500 }
     return { body: { data: { path: `uploads/${file}.jpg`, url: `${ORIGIN}uploads/${file}.jpg` }, msg: '上传成功' } }
   })
 }
 
+/** Answers of the step saves, by kind. */
+type Saves = { [K in PhotoKind]?: RouteOf<`POST /apply/${K}/img`> } & { dk?: RouteOf<'POST /apply/dk/edit'> }
+
 interface Open extends BootOptions {
   query?: string
-  stored?: Record<string, string[]>
-  field?: Record<string, unknown>
-  /** Answers of the step saves by kind (default: the application 41). */
-  saves?: Record<string, FakeRoute>
+  stored?: Partial<Record<PhotoKind, string[]>>
+  field?: LoanField
+  /** Answers of the step saves by kind (default: the application 41, and what was read off its documents). */
+  saves?: Saves
   /** A screen to open the wizard from (default: a deep link over the home tab). */
   from?: string
 }
 
 async function openWizard(o: Open = {}): Promise<AppHarness> {
-  const serve: Record<string, FakeRoute> = { 'GET /apply/info': infoRoute(o.stored, o.field) }
-  for (const kind of KINDS.slice(0, 7)) serve[`POST /apply/${kind}/img`] = o.saves?.[kind] ?? { body: { data: { id: 41, type: `${kind}-info`, topTitle: '识别结果' } } }
-  serve['POST /apply/dk/edit'] = o.saves?.dk ?? { body: { data: { id: 41 } } }
+  const saved = answer({ id: 41 })
+  const serve: Served = {
+    'GET /apply/info': infoRoute(o.stored, o.field),
+    'POST /apply/sfz/img': o.saves?.sfz ?? answer(read.sfz),
+    'POST /apply/hkb/img': o.saves?.hkb ?? saved,
+    'POST /apply/jhz/img': o.saves?.jhz ?? saved,
+    'POST /apply/fcz/img': o.saves?.fcz ?? answer(read.fcz),
+    'POST /apply/yyzz/img': o.saves?.yyzz ?? answer(read.yyzz),
+    'POST /apply/zx/img': o.saves?.zx ?? answer(read.zx),
+    'POST /apply/qt/img': o.saves?.qt ?? saved,
+    'POST /apply/dk/edit': o.saves?.dk ?? saved,
+    ...o.serve,
+  }
   const address = `/${WIZARD}?${o.query ?? 'goods_id=5&id=0'}`
-  const app = await bootApp({ address: o.from ?? address, user: { token: 'tok' }, ...o, serveAny: { ...serve, ...o.serve, ...o.serveAny } })
+  const app = await bootApp({ address: o.from ?? address, user: { token: 'tok' }, ...o, serve })
   if (o.from) {
     await navigateTo(address)
     await app.settle()
@@ -94,7 +149,7 @@ describe('wizard: opening', () => {
   })
 
   it('shows the card placeholders until the answer and keeps them when the load fails', async () => {
-    const app = await openWizard({ serveAny: { 'GET /apply/info': { status: 500, body: { msg: '服务繁忙' } } } })
+    const app = await openWizard({ serve: { 'GET /apply/info': { status: 500, body: { msg: '服务繁忙' } } } })
     expect(shown(app, 'sfz')).toEqual([`${ORIGIN}assets/card/sfz-zm.png`, `${ORIGIN}assets/card/sfz-fm.png`])
     expect(shown(app, 'hkb')).toEqual([])
   })
@@ -203,6 +258,7 @@ describe('wizard: photo lists', () => {
     ['a refusal', 'hkb', { status: 500, body: { msg: '服务繁忙' } }],
     ['a list', 'hkb', { body: { data: [1, 'x', { img: [] }] } }],
     ['nothing', 'dk', { body: { data: null } }],
+    ['the answer of another step', 'hkb', { body: { data: { field: blankLoan, arr: loanMaps, note: [] } } }],
   ])('a step whose load gets %s stays usable and asks again on a tap', async (_name, kind, bad) => {
     let broken = true
     const good = infoRoute({ hkb: ['uploads/A.jpg'] })
@@ -230,7 +286,7 @@ describe('wizard: photo lists', () => {
   })
 
   it('keeps photos picked before the load answer arrived', async () => {
-    const app = await openWizard({ serveAny: { 'GET /apply/info': (req) => ({ ...infoRoute(stored)(req), delay: 1000 }) } })
+    const app = await openWizard({ serve: { 'GET /apply/info': (req) => ({ ...infoRoute(stored)(req), delay: 1000 }) } })
     await goTo(app, '户口本')
     await pick(app, 'hkb', ['C'])
     await app.advance(1000)
@@ -259,7 +315,7 @@ describe('wizard: saving', () => {
   it('a failed post keeps the step as it was, and the next tap posts again without uploading again', async () => {
     let refuse = true
     const app = await openWizard({
-      saves: { hkb: () => (refuse ? { status: 400, body: { msg: '图片不存在，请重新上传' } } : { body: { data: { id: 41 } } }) },
+      saves: { hkb: () => (refuse ? { status: 400, body: { msg: '图片不存在，请重新上传' } } : answer({ id: 41 })) },
     })
     await goTo(app, '户口本')
     await pick(app, 'hkb', ['C'])
@@ -278,7 +334,7 @@ describe('wizard: saving', () => {
     ['during the uploads', 'fcz', 500],
     ['before the answer', 'fcz', 0],
   ])('leaving %s sends nothing more, opens no popup and leaves no loading behind', async (_name, kind, uploadDelay) => {
-    const app = await openWizard({ from: '/pages/product/product', saves: { fcz: { body: { data: { id: 41, type: 'fcz-info' } }, delay: 1000 } } })
+    const app = await openWizard({ from: '/pages/product/product', saves: { fcz: answer(read.fcz, 1000) } })
     app.platform.serveUpload('/user/user_apply', () => {
       const file = app.platform.uploads.at(-1)!.filePath
       return { body: { data: { path: `uploads/${file}.jpg`, url: `${ORIGIN}uploads/${file}.jpg` } }, delay: uploadDelay }
@@ -292,15 +348,6 @@ describe('wizard: saving', () => {
     expect(app.platform.uploads).toHaveLength(uploadDelay ? 1 : 2)
     expect(posted(app, 'fcz')).toHaveLength(uploadDelay ? 0 : 1)
     expect(app.platform.overlayState()).toBeNull()
-  })
-
-  it('an empty save answer hides the loading and does nothing more', async () => {
-    const app = await openWizard({ saves: { jhz: { body: { data: null } } } })
-    await goTo(app, '结婚证')
-    await app.tap('下一步')
-    expect(app.platform.overlayState()).toBeNull()
-    expect(current(app)).toBe('结婚证')
-    expect(app.stack()).toEqual([HOME, WIZARD])
   })
 
   it('carries the id of the first save answer into every later save, and shows stored photos from the server', async () => {
@@ -352,15 +399,13 @@ describe('wizard: saving', () => {
 
 describe('wizard: the ID card', () => {
   it('with a stored front and back and nothing new: no upload, discern false, and the popup opens with the answer', async () => {
-    const answer = { type: 'sfz-info', topTitle: '身份信息', id: 41, per_realname: '王伟', per_area_ids: [1, 2, 3], per_area_idx: '0,0,0' }
-    const app = await openWizard({ stored: { sfz: ['uploads/f.jpg', 'uploads/b.jpg'] }, saves: { sfz: { body: { data: answer } } } })
+    const app = await openWizard({ stored: { sfz: ['uploads/f.jpg', 'uploads/b.jpg'] } })
     await app.tap('下一步')
     expect(app.platform.uploads).toEqual([])
     expect(posted(app, 'sfz')).toEqual([{ img: ['uploads/f.jpg', 'uploads/b.jpg'], id: '0', discern: false, goods_id: '5' }])
-    expect(app.top()).toEqual({
-      route: POPUP,
-      query: { type: 'sfz-info', topTitle: '身份信息', id: '41', per_realname: '王伟', per_area_ids: '1,2,3', per_area_idx: '0,0,0' },
-    })
+    // every value as text, the region's ids joined by commas
+    expect(app.top()).toEqual({ route: POPUP, query: Object.fromEntries(Object.entries(read.sfz).map(([k, v]) => [k, String(v)])) })
+    expect(app.top()!.query).toMatchObject({ per_area_ids: '1,2,3', per_realname: '王伟' })
   })
 
   it.each([
@@ -406,19 +451,16 @@ describe('wizard: the ID card', () => {
 
 describe('wizard: review popups', () => {
   it.each([
-    ['sfz', '身份证', '户口本', undefined],
-    ['fcz', '房产证', '营业执照', undefined],
-    ['yyzz', '营业执照', '征信', '公司信息'],
-    ['zx', '征信', '其它', '征信信息'],
-  ])('%s: popup_success moves on, popup_fail stays', async (kind, name, next, title) => {
-    const answer = { type: `${kind}-info`, topTitle: '识别结果', id: 41, area_ids: [1, 2, 3], optArr: { 1: '甲', 2: '乙' }, n: 3 }
-    const app = await openWizard({ stored: { sfz: ['uploads/f.jpg', 'uploads/b.jpg'] }, saves: { [kind]: { body: { data: answer } } } })
+    ['sfz', '身份证', '户口本', { topTitle: '身份信息', per_area_ids: '1,2,3', per_sex: '1' }],
+    ['fcz', '房产证', '营业执照', { topTitle: '房产信息', house_area_ids: '[1,2,3]', affiliationArr: '{"1":"商品房","2":"经济适用房"}', house_affiliation: '1' }],
+    ['yyzz', '营业执照', '征信', { topTitle: '公司信息', industryArr: '{"1":"有限责任公司"}', company_type: '1' }],
+    ['zx', '征信', '其它', { topTitle: '征信信息', jobArr: '{"1":"企业主"}', per_job: '1' }],
+  ])('%s: popup_success moves on, popup_fail stays', async (_kind, name, next, query) => {
+    const app = await openWizard({ stored: { sfz: ['uploads/f.jpg', 'uploads/b.jpg'] } })
     await goTo(app, name)
     await app.tap('下一步')
     expect(app.top()!.route).toBe(POPUP)
-    const q = app.top()!.query
-    if (kind === 'sfz') expect(q).toMatchObject({ topTitle: '识别结果', area_ids: '1,2,3' })
-    else expect(q).toMatchObject({ topTitle: title ?? '识别结果', area_ids: '[1,2,3]', optArr: '{"1":"甲","2":"乙"}', n: '3' })
+    expect(app.top()!.query).toMatchObject(query)
 
     await app.tap('[aria-label="关闭"]')
     expect(app.top()!.route).toBe(WIZARD)
@@ -444,7 +486,7 @@ describe('wizard: review popups', () => {
 describe('wizard: the loan step', () => {
   it('never posts its placeholders over a stored loan it could not load: it loads again first', async () => {
     const stored = { apply_money: 300, apply_use: 1, apply_didai: 1, apply_limit: 15, apply_repayment: 1, apply_diyastate: 1 }
-    const app = await openWizard({ serveAny: { 'GET /apply/info': { status: 500 } } })
+    const app = await openWizard({ serve: { 'GET /apply/info': { status: 500 } } })
     await goTo(app, '完善信息')
     expect(app.find('[data-field="apply_limit"]')!.textContent).toBe('30 年')
     await app.tap('提交匹配信息')
@@ -452,14 +494,14 @@ describe('wizard: the loan step', () => {
     expect(app.requests('POST /apply/dk/edit')).toEqual([])
     expect(app.text()).toContain('加载失败，点击重试')
     expect(app.platform.overlayState()?.kind).not.toBe('loading')
-    app.platform.serveAny('GET /apply/info', infoRoute({}, stored))
+    app.platform.serve('GET /apply/info', infoRoute({}, stored))
     await app.tap('提交匹配信息')
     expect(JSON.parse(app.requests('POST /apply/dk/edit')[0].params.info)).toEqual({ ...stored, id: '0', goods_id: '5' })
   })
 
   it('keeps what was typed before a slow load answer, and takes the rest from it', async () => {
     const field = { apply_money: 120, apply_use: 2, apply_didai: 2, apply_limit: 20, apply_repayment: 2, apply_diyastate: 1 }
-    const app = await openWizard({ serveAny: { 'GET /apply/info': (req) => ({ ...infoRoute({}, field)(req), delay: 1000 }) } })
+    const app = await openWizard({ serve: { 'GET /apply/info': (req) => ({ ...infoRoute({}, field)(req), delay: 1000 }) } })
     await goTo(app, '完善信息')
     await app.type('#apply-dk-money', '66')
     await app.advance(1000)
@@ -468,7 +510,7 @@ describe('wizard: the loan step', () => {
   })
 
   it('shows the loaded record and posts the choices and the typed amount', async () => {
-    const app = await openWizard({ field: { apply_money: 120, apply_use: 2, apply_didai: 1, apply_limit: 20, apply_repayment: 2, apply_diyastate: 1, extra: 'x' } })
+    const app = await openWizard({ field: { apply_money: 120, apply_use: 2, apply_didai: 1, apply_limit: 20, apply_repayment: 2, apply_diyastate: 1 } })
     await goTo(app, '完善信息')
     const text = (f: string) => app.find(`[data-field="${f}"]`)!.textContent
     expect([text('apply_use'), text('apply_didai'), text('apply_limit'), text('apply_repayment'), text('apply_diyastate')]).toEqual([
@@ -510,7 +552,6 @@ describe('wizard: the loan step', () => {
       apply_limit: 5,
       apply_repayment: 2,
       apply_diyastate: 1,
-      extra: 'x',
       id: '0',
       goods_id: '5',
     })
@@ -538,7 +579,7 @@ describe('wizard: a new version', () => {
       address: JSON.parse(kept['pelorin-place']).addresses.at(-1),
       user: { token: 'tok' },
       tabStorage: kept,
-      serveAny: { 'GET /apply/info': (req) => ({ ...slow(req), delay: 1000 }), 'POST /apply/dk/edit': { body: { data: { id: 41 } } } },
+      serve: { 'GET /apply/info': (req) => ({ ...slow(req), delay: 1000 }), 'POST /apply/dk/edit': answer({ id: 41 }) },
     })
     expect(next.stack()).toEqual([HOME, WIZARD])
     expect(next.platform.actionSheets).toEqual([])
@@ -555,10 +596,10 @@ describe('wizard: what the server holds is never lost', () => {
   const stored = { hkb: ['uploads/A.jpg', 'uploads/B.jpg'] }
 
   it('a photo step whose load failed loads again before its save, so the stored photos stay', async () => {
-    const app = await openWizard({ serveAny: { 'GET /apply/info': { status: 500 } } })
+    const app = await openWizard({ serve: { 'GET /apply/info': { status: 500 } } })
     await goTo(app, '户口本')
     await pick(app, 'hkb', ['C'])
-    app.platform.serveAny('GET /apply/info', infoRoute(stored))
+    app.platform.serve('GET /apply/info', infoRoute(stored))
     await app.tap('下一步')
     expect(posted(app, 'hkb')).toEqual([{ img: ['uploads/C.jpg', 'uploads/A.jpg', 'uploads/B.jpg'], id: '0', discern: false, goods_id: '5' }])
   })
@@ -599,12 +640,11 @@ describe('wizard: what the server holds is never lost', () => {
   })
 
   it('sends one key with every save of a new application until its id is known, and none after', async () => {
-    const lost: FakeAnswer = { offline: true }
-    const app = await openWizard({ saves: { hkb: lost } })
+    const app = await openWizard({ saves: { hkb: { offline: true } } })
     await goTo(app, '户口本')
     await pick(app, 'hkb', ['C'])
     await app.tap('下一步')
-    app.platform.serveAny('POST /apply/hkb/img', { body: { data: { id: 41 } } })
+    app.platform.serve('POST /apply/hkb/img', answer({ id: 41 }))
     await app.tap('下一步')
     await app.tap('下一步')
     const keys = [...app.requests('POST /apply/hkb/img'), ...app.requests('POST /apply/jhz/img')].map((r) => r.header['Idempotency-Key'])
@@ -645,15 +685,23 @@ describe('wizard: what the server holds is never lost', () => {
     expect(app.platform.actionSheets).toHaveLength(1)
   })
 
-  it('a save answered with something that is no record keeps the step and its id', async () => {
-    const app = await openWizard({ saves: { hkb: { body: { data: 'ok' } } } })
-    await goTo(app, '户口本')
-    await pick(app, 'hkb', ['C'])
+  it.each([
+    ['nothing', 'jhz', '结婚证', null],
+    ['a text', 'hkb', '户口本', 'ok'],
+    ['a review whose id is text', 'fcz', '房产证', { ...read.fcz, id: '12' }],
+  ])('a save answered with %s fails as a server fault: the step stays, with its id and no review', async (_name, kind, name, data) => {
+    const app = await openWizard({ query: 'goods_id=5&id=12', serveAny: { [`POST /apply/${kind}/img`]: { body: { data } } } })
+    await goTo(app, name)
+    await pick(app, kind, ['C'])
     await app.tap('下一步')
-    expect(app.toasts().at(-1)).toBe('保存失败，请重试')
-    expect(current(app)).toBe('户口本')
+    expect(app.toasts().at(-1)).toBe('服务端失败')
+    expect(app.platform.overlayState()?.kind).not.toBe('loading')
+    expect(current(app)).toBe(name)
     expect(app.stack().at(-1)).toBe(WIZARD)
-    expect(app.top()!.query).toMatchObject({ id: '0' })
+    expect(app.top()!.query).toMatchObject({ id: '12' })
+    // the button is free again, and the next save is of the same application
+    await app.tap('下一步')
+    expect(posted(app, kind).map((r) => r.id)).toEqual(['12', '12'])
   })
 
   it('leaving while an upload is slow takes the loading box along', async () => {

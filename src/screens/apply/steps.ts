@@ -99,29 +99,6 @@ export function droppedFiles(before: readonly Photo[], after: readonly Photo[]):
   return before.flatMap((p) => (p.local && !kept.has(p.local) ? [p.local] : []))
 }
 
-/** Whether an answer holds nothing (absent, null, "", or a record or list without entries). */
-export function isEmptyAnswer(value: unknown): boolean {
-  if (value === undefined || value === null || value === '' || value === false) return true
-  if (Array.isArray(value)) return value.length === 0
-  if (typeof value === 'object') return Object.keys(value).length === 0
-  return false
-}
-
-/**
- * The stored record a save answered with, or null when the answer is empty or no record at all
- * (a text, a list): such an answer stored nothing this screen can go on with.
- */
-export function savedRecord(value: unknown): Record<string, unknown> | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value) || isEmptyAnswer(value)) return null
-  return value as Record<string, unknown>
-}
-
-/** The application's id after a save: the answer's, or the one it had when the answer names none. */
-export function idAfter(saved: Record<string, unknown>, before: string | number): string | number {
-  const id = saved.id
-  return (typeof id === 'number' && Number.isFinite(id) && id > 0) || (typeof id === 'string' && Number(id) > 0) ? id : before
-}
-
 /** The record a save posts as JSON text, keys in this order. */
 export function imgRecord(img: string[], id: string | number, discern: boolean, goods_id: string | number) {
   return { img, id, discern, goods_id }

@@ -2,13 +2,16 @@ import { onBeforeUnmount, onMounted, reactive } from 'vue'
 import { api, type RequestOptions } from '@/app/api'
 import { platform } from '@/platform'
 import { optionItems, type OptionMap } from './options'
-import { isEmptyAnswer } from './steps'
+import type { applyFczEdit, applySfzEdit, applyYyzzEdit, applyZxEdit } from '../../../contract/apply'
 
 /** A review form's record: every field the popup received, with the user's changes. */
 export type DiscernRecord = Record<string, unknown>
 
 /** Called once a save has ended: with the record when the server stored it, else with null. */
 export type SaveDone = (stored: DiscernRecord | null) => void
+
+/** The saves of the reviewed fields, one per document read. */
+export type DiscernSave = typeof applySfzEdit | typeof applyFczEdit | typeof applyYyzzEdit | typeof applyZxEdit
 
 /** The settling delay before a form takes its parameters, after its first render. */
 export const SETTLE_MS = 50
@@ -19,7 +22,7 @@ export const SETTLE_MS = 50
  */
 export function useDiscernForm(
   props: { param: Record<string, unknown> },
-  path: string,
+  op: DiscernSave,
   options: RequestOptions,
   prepare: (info: DiscernRecord) => void,
 ) {
@@ -38,8 +41,8 @@ export function useDiscernForm(
 
   function saveInfo(done: SaveDone): void {
     const record = state.info
-    api.post(path, { info: JSON.stringify(record) }, options).then(
-      (answer) => done(isEmptyAnswer(answer) ? null : record),
+    api.call(op, { info: JSON.stringify(record) }, options).then(
+      () => done(record),
       () => done(null),
     )
   }

@@ -1,13 +1,23 @@
 import { ref, type Ref } from 'vue'
-import { api, type ApiCall } from '@/app/api'
-import { isRecord } from '@/app/answer'
+import { api, type ApiCall, type DataOf, type ParamsOf } from '@/app/api'
 import { onUnload } from '@/app/lifecycle'
 import { showLoading } from '@/app/loading'
 import { uploadFile } from '@/app/media'
 import { onUserChange } from '@/app/session'
 import { openPopup } from '@/app/util'
 import { platform } from '@/platform'
-import { isEmptyAnswer } from './steps'
+import type { StepKind } from './steps'
+import {
+  applyFczPhotos,
+  applyHkbPhotos,
+  applyJhzPhotos,
+  applyQtPhotos,
+  applySfzPhotos,
+  applyStep,
+  applyWish,
+  applyYyzzPhotos,
+  applyZxPhotos,
+} from '../../../contract/apply'
 import { uploadApply } from '../../../contract/uploads'
 
 /** What the frame hands every step: the application and the service it is for. */
@@ -30,23 +40,33 @@ export interface StepEvents {
   callNext: [next: { state: true; idx: number }]
 }
 
-const signedIn = { token: true, checkToken: true } as const
+/** The save of each photo step, by its kind. */
+export const photoSaves = {
+  sfz: applySfzPhotos,
+  hkb: applyHkbPhotos,
+  jhz: applyJhzPhotos,
+  fcz: applyFczPhotos,
+  yyzz: applyYyzzPhotos,
+  zx: applyZxPhotos,
+  qt: applyQtPhotos,
+} as const
 
-/** The step's load answer for its kind. */
-export function loadStep<T>(type: string, param: StepParam): ApiCall<T> {
-  return api.get<T>('/apply/info', { type, id: param.id }, signedIn)
-}
+type StepAnswer = DataOf<typeof applyStep>
+/** The load answer of a step kind: the loan wish for `dk`, stored photos for the others. */
+export type StepLoad<K extends StepKind> = Extract<StepAnswer, K extends 'dk' ? { field: unknown } : { img: unknown }>
+
+const fitsKind = <K extends StepKind>(type: K, answer: StepAnswer): answer is StepLoad<K> => ('field' in answer) === (type === 'dk')
 
 /**
  * Loads a step now, on each retry and after each sign-in, with the `param` of that moment. A
- * refusal or an answer that is not a record marks it `failed`, so it can ask again. A save
- * first calls `ensure`: a step whose stored state is unknown would overwrite it with what it
+ * refusal or an answer of another shape than its kind's marks it `failed`, so it can ask again. A
+ * save first calls `ensure`: a step whose stored state is unknown would overwrite it with what it
  * shows, so it loads again and saves only once that answer is in.
  */
-export function useStepLoad(
-  type: string,
+export function useStepLoad<K extends StepKind>(
+  type: K,
   param: () => StepParam,
-  fill: (answer: Record<string, unknown>) => void,
+  fill: (answer: StepLoad<K>) => void,
 ): { failed: Ref<boolean>; load: () => void; ensure: () => Promise<boolean> } {
   const failed = ref(false)
   let known = false
@@ -64,10 +84,10 @@ export function useStepLoad(
     failed.value = false
     loading = true
     const mine = ++asked
-    loadStep<unknown>(type, param()).then(
+    api.call(applyStep, { type, id: param().id }, { checkToken: true }).then(
       (answer) => {
         if (mine !== asked) return
-        if (!isRecord(answer)) {
+        if (!fitsKind(type, answer)) {
           failed.value = true
           return settle(false)
         }
@@ -102,10 +122,13 @@ export function useStepLoad(
   return { failed, load, ensure }
 }
 
-/** Posts a step's record as JSON text in `info`; before the application has an id, with its key. */
-export function postStep<T>(path: string, info: Record<string, unknown>, param?: StepParam): ApiCall<T> {
-  const key = param && !hasId(param) ? param.key : undefined
-  return api.post<T>(path, { info: JSON.stringify(info) }, key ? { ...signedIn, header: { 'Idempotency-Key': key } } : signedIn)
+/** The operations that save a step: each takes its record as JSON text in `info`. */
+export type StepSave = (typeof photoSaves)[keyof typeof photoSaves] | typeof applyWish
+
+/** Posts a step's record; before the application has an id, with its key. */
+export function postStep<O extends StepSave>(op: O, info: Record<string, unknown>, param: StepParam): ApiCall<DataOf<O>> {
+  const key = hasId(param) ? undefined : param.key
+  return api.call(op, { info: JSON.stringify(info) } as ParamsOf<O>, key ? { checkToken: true, header: { 'Idempotency-Key': key } } : { checkToken: true })
 }
 
 /** Uploads one picture; its server path, or "" after a failure that has been shown. */
@@ -113,14 +136,6 @@ export function uploadOne(local: string): Promise<string> {
   return new Promise((resolve) =>
     uploadFile(uploadApply, local, (path) => resolve(path || '')),
   )
-}
-
-/**
- * A save answered without a stored record: an empty answer says nothing more; one that is no
- * record at all (a text, a list) stored nothing the wizard knows of, and the step stays for a retry.
- */
-export function failedSave(answer: unknown): void {
-  if (!isEmptyAnswer(answer)) platform().overlay.showToast({ title: '保存失败，请重试', icon: 'none', duration: 2000 })
 }
 
 // the wait belongs to the wizard: leaving it takes the box along, not over the next screen
