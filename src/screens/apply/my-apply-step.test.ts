@@ -690,7 +690,8 @@ describe('wizard: what the server holds is never lost', () => {
     ['a text', 'hkb', '户口本', 'ok'],
     ['a review whose id is text', 'fcz', '房产证', { ...read.fcz, id: '12' }],
   ])('a save answered with %s fails as a server fault: the step stays, with its id and no review', async (_name, kind, name, data) => {
-    const app = await openWizard({ query: 'goods_id=5&id=12', serveAny: { [`POST /apply/${kind}/img`]: { body: { data } } } })
+    const app = await openWizard({ serveAny: { [`POST /apply/${kind}/img`]: { body: { data } } } })
+    const address = app.platform.addresses.at(-1)
     await goTo(app, name)
     await pick(app, kind, ['C'])
     await app.tap('下一步')
@@ -698,10 +699,13 @@ describe('wizard: what the server holds is never lost', () => {
     expect(app.platform.overlayState()?.kind).not.toBe('loading')
     expect(current(app)).toBe(name)
     expect(app.stack().at(-1)).toBe(WIZARD)
-    expect(app.top()!.query).toMatchObject({ id: '12' })
-    // the button is free again, and the next save is of the same application
+    expect(app.top()!.query).toMatchObject({ id: '0' })
+    expect(app.platform.addresses.at(-1)).toBe(address)
+    // the button is free again, and the next save is the same first save, with the same key
     await app.tap('下一步')
-    expect(posted(app, kind).map((r) => r.id)).toEqual(['12', '12'])
+    const saves = app.requests(`POST /apply/${kind}/img`)
+    expect(saves.map((r) => JSON.parse(r.params.info).id)).toEqual(['0', '0'])
+    expect(saves[1].header['Idempotency-Key']).toBe(saves[0].header['Idempotency-Key'])
   })
 
   it('leaving while an upload is slow takes the loading box along', async () => {
