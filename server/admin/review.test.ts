@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { multipart, PNG, testServer, type TestServer } from '../test-helpers'
 import type { Settings } from '../config'
+import { normaliseUploadPath } from '../uploads'
 import { staffClient } from './test-staff'
 
 let s: TestServer
@@ -235,7 +236,7 @@ describe('asking again and closing', () => {
     ...(['sfz', 'fcz', 'yyzz', 'zx'] as const).map((k): [string, () => Promise<object>] => [`/api/apply/${k}/edit`, async () => ({})]),
     ['/api/apply/dk/edit', async () => WISH],
   ]
-  it.each(closedSaves)('refuses %s on a closed application and keeps its documents as they were', async (url, body) => {
+  it.each(closedSaves)('refuses %s on a closed application and keeps its documents and the new photos as they were', async (url, body) => {
     await start()
     const a = await applicant('13800001111')
     const desk = await staffClient(s, 'reviewer')
@@ -243,9 +244,20 @@ describe('asking again and closing', () => {
     dataOf(await desk.call('POST', `/admin/api/applications/${a.id}/close`, { reason: '重复申请' }))
     const docs = () => s.data.selectFrom('application_docs').selectAll().where('application_id', '=', a.id).orderBy('kind').execute()
     const before = await docs()
-    const r = await a.info(url, { ...(await body(a.upload)), id: a.id, goods_id: 1 })
+    const sent: string[] = []
+    const up = async () => {
+      const path = await a.upload()
+      sent.push(path)
+      return path
+    }
+    const r = await a.info(url, { ...(await body(up)), id: a.id, goods_id: 1 })
     expect([r.statusCode, r.json().msg]).toEqual([400, '申请已关闭'])
     expect(await docs()).toEqual(before)
+    // an upload the refused save named is still unused, so the sweep takes it
+    if (sent.length) {
+      const rows = await s.data.selectFrom('uploads').select(['path', 'claimed_at']).where('path', 'in', sent.map((p) => normaliseUploadPath(p) ?? p)).execute()
+      expect(rows.map((u) => u.claimed_at)).toEqual(sent.map(() => null))
+    }
   })
 
   it.each([

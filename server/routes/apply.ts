@@ -28,7 +28,7 @@ import {
 import { simulatedGateway, SIM_PAY_PATH } from '../providers/simulated'
 import { readWish, wanText, wishField, wishTexts } from '../apply/wish'
 import { requireUser } from '../auth'
-import { total } from '../db'
+import { inTransaction, total, type DataOrTrx } from '../db'
 import { apply as ap, pay } from '../../contract/apply'
 import { MAX_ID } from '../../contract/values'
 import { ok, origin, PAGE_SIZE, paged, Refusal, schemaOf } from '../http'
@@ -56,8 +56,7 @@ function timeText(seconds: number): string {
  * Photo paths of a save in their stored form; each must be on this application already or be the
  * user's own upload.
  */
-async function checkedPaths(req: FastifyRequest, userId: number, app: AppRow | null, img: string[]): Promise<string[]> {
-  const db = req.server.data
+async function checkedPaths(db: DataOrTrx, userId: number, app: AppRow | null, img: string[]): Promise<string[]> {
   const stored = app ? await storedPaths(db, app.id) : new Set<string>()
   const out: string[] = []
   for (const path of img) {
@@ -186,21 +185,25 @@ export async function applyRoutes(plain: FastifyInstance): Promise<void> {
       const goodsId = intField(info, 'goods_id', 0, 0, MAX_ID)
       const now = Date.now()
       const key = id === 0 ? firstSaveKey(req) : null
-      // a retry of a first save goes to the application the first one made
-      const existing = id !== 0 ? await ownedApp(db, user.id, id) : key !== null ? ((await keyedApp(db, user.id, key, now)) ?? null) : null
-      const img = await checkedPaths(req, user.id, existing, photosOf(kind, info))
-      const row = existing ?? (await createApp(db, user.id, goodsId, now, key))
-      if (!isReviewKind(kind)) {
-        await saveDocImg(db, row.id, kind, img, null, now)
-        return ok(reply, { id: row.id })
-      }
-      const stored = await getDoc(db, row.id, kind)
-      // An ID card is read again when its front is new; the others keep what the user reviewed.
-      const fresh = kind === 'sfz' ? info.discern === true || info.discern === 'true' || !stored.fields : !stored.fields
-      const readOff = !fresh ? null : img.length > 0 ? recognise(kind, img.join('|')) : blankFields(kind)
-      await saveDocImg(db, row.id, kind, img, readOff, now)
+      // one transaction: a refused save leaves its photos unused, and a new application unmade
+      const answer = await inTransaction(db, async (trx) => {
+        // a retry of a first save goes to the application the first one made
+        const existing = id !== 0 ? await ownedApp(trx, user.id, id) : key !== null ? ((await keyedApp(trx, user.id, key, now)) ?? null) : null
+        const img = await checkedPaths(trx, user.id, existing, photosOf(kind, info))
+        const row = existing ?? (await createApp(trx, user.id, goodsId, now, key))
+        if (!isReviewKind(kind)) {
+          await saveDocImg(trx, row.id, kind, img, null, now)
+          return { id: row.id }
+        }
+        const stored = await getDoc(trx, row.id, kind)
+        // An ID card is read again when its front is new; the others keep what the user reviewed.
+        const fresh = kind === 'sfz' ? info.discern === true || info.discern === 'true' || !stored.fields : !stored.fields
+        const readOff = !fresh ? null : img.length > 0 ? recognise(kind, img.join('|')) : blankFields(kind)
+        await saveDocImg(trx, row.id, kind, img, readOff, now)
+        return reviewRecord(kind, row.id, readOff ?? stored.fields ?? blankFields(kind))
+      })
       // built from a stored reading of any age: its shape is held by the answer schema
-      return ok(reply, reviewRecord(kind, row.id, readOff ?? stored.fields ?? blankFields(kind)) as Static<(typeof o)['data']>)
+      return ok(reply, answer as Static<(typeof o)['data']>)
     })
   }
 

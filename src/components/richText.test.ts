@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import RichText from './RichText.vue'
-import DOMPurify from 'dompurify'
 import { anchorTarget, drawBody, prepareHtml, resolveImage, textStyle } from './richText'
 
 const LOADING = '/static/image/bg/tm.png'
@@ -357,33 +356,76 @@ describe('anchorTarget', () => {
 
 describe('RichText with a long body', () => {
   const para = (n: number) => `<p>第${n}段${'住房贷款利率'.repeat(100)}</p>`
-  const long = (wrap: boolean) => {
-    const inner = Array.from({ length: 40 }, (_, n) => para(n + 1)).join('') + '<p id="end">完</p>'
+  // about 36,000 characters: the first screens and three parts after them
+  const long = (wrap: boolean, tail = '') => {
+    const inner = Array.from({ length: 60 }, (_, n) => para(n + 1)).join('') + tail + '<p id="end">完</p>'
     return wrap ? `<div class="x">${inner}</div>` : inner
   }
-  const after = () => new Promise((r) => setTimeout(r, 50))
+  const frame = () => vi.advanceTimersByTimeAsync(17)
+  const after = () => vi.runAllTimersAsync()
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 
   it.each([
     ['loose paragraphs', false],
     ['paragraphs in one wrapper', true],
-  ])('%s: the first screens at once, the rest after the paint, the same document in the end', async (_name, wrap) => {
+  ])('%s: the first screens at once, the rest in parts after the paint, the same document in the end', async (_name, wrap) => {
     const w = render({ content: long(wrap), tagStyle: { p: 'color:#666' } })
     const drawn = () => w.findAll('p').length
-    expect(drawn()).toBeGreaterThan(1)
-    expect(drawn()).toBeLessThan(41)
-    expect(w.find('#end').exists()).toBe(false)
-    await after()
-    expect(drawn()).toBe(41)
+    const counts = [drawn()]
+    for (let i = 0; i < 6 && !w.find('#user-content-end').exists(); i++) {
+      await frame()
+      counts.push(drawn())
+    }
+    // a few screens first, then each step adds some, none draws all that is left
+    expect(counts[0]).toBeGreaterThan(1)
+    expect(counts[0]).toBeLessThan(15)
+    expect(counts.length).toBeGreaterThanOrEqual(3)
+    expect(counts.at(-1)).toBe(61)
+    for (let i = 1; i < counts.length; i++) expect(counts[i]).toBeGreaterThan(counts[i - 1])
     const whole = document.createElement('div')
     whole.innerHTML = prepareHtml(long(wrap), { tagStyle: { p: 'color:#666' }, loadingImage: LOADING })
     expect(w.find('.rich-text__body').element.innerHTML).toBe(whole.innerHTML)
   })
 
+  it('a tap on an anchor into a part not drawn yet draws the rest and scrolls there', async () => {
+    const seen: Element[] = []
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      seen.push(this)
+    })
+    const w = render({ content: '<p><a href="#end">到文末</a></p>' + long(false) })
+    expect(w.find('#user-content-end').exists()).toBe(false)
+    await w.find('a').trigger('click')
+    expect(seen.map((el) => el.textContent)).toEqual(['完'])
+    expect(w.findAll('p')).toHaveLength(62)
+    await after()
+    expect(w.findAll('p')).toHaveLength(62)
+  })
+
   it('a new body before the rest is drawn leaves nothing of the old one', async () => {
     const w = render({ content: long(false) })
+    await frame()
     await w.setProps({ content: '<p>新正文</p>' })
     await after()
     expect(w.findAll('p').map((p) => p.text())).toEqual(['新正文'])
+  })
+
+  it.each([
+    ['plain text', '政策详情', '政策详情'],
+    ['text with an entity', '甲 &lt;b&gt; 乙', '甲 <b> 乙'],
+    ['text with a tag', '甲<img src=x onerror="window.__hit = 1">乙', '甲乙'],
+  ])('%s is drawn as text, nothing of it run', async (_name, content, text) => {
+    const w = render({ content })
+    expect(w.find('.rich-text__body').text()).toBe(text)
+    expect(w.find('.rich-text__body b').exists()).toBe(false)
+    for (const img of w.findAll('img')) expect(img.attributes('onerror')).toBeUndefined()
+    await after()
+    expect(flags()).toBeUndefined()
   })
 
   it('styles by a stylesheet: elements keep only their own style, which still wins', async () => {
@@ -409,24 +451,27 @@ describe('RichText with a long body', () => {
       drawBody(box, html, opts, 4000, (fn) => (fn(), () => {}), () => {})
       return box
     }
-    const spy = vi.spyOn(DOMPurify, 'sanitize')
+    // both the split and the sanitiser parse what they are given
+    const spy = vi.spyOn(DOMParser.prototype, 'parseFromString')
     const a = draw()
-    const sanitised = spy.mock.calls.length
-    expect(sanitised).toBeGreaterThan(0)
+    const parsed = spy.mock.calls.length
+    expect(parsed).toBeGreaterThan(0)
     a.querySelector('p')!.textContent = '改'
     const b = draw()
-    expect(spy.mock.calls.length).toBe(sanitised)
+    expect(spy.mock.calls.length).toBe(parsed)
     const whole = document.createElement('div')
     whole.innerHTML = prepareHtml(html, opts)
     expect(b.innerHTML).toBe(whole.innerHTML)
   })
 
-  it('sanitises the part drawn after the paint as well', async () => {
-    const w = render({ content: long(false) + '<img src="x.png" onerror="window.__hit = 1"><a href="javascript:window.__hit = 1">t</a>' })
+  it('sanitises the parts drawn after the paint as well', async () => {
+    const hostile = '<img src="x.png" onerror="window.__hit = 1"><a href="javascript:window.__hit = 1">t</a>'
+    const w = render({ content: long(false, hostile) + hostile })
     await after()
+    vi.useRealTimers()
     await poke(w.element)
     expect(flags()).toBeUndefined()
-    expect(w.find('a').attributes('href')).toBeUndefined()
-    expect(w.find('img').attributes('onerror')).toBeUndefined()
+    for (const a of w.findAll('a')) expect(a.attributes('href')).toBeUndefined()
+    for (const img of w.findAll('img')) expect(img.attributes('onerror')).toBeUndefined()
   })
 })

@@ -73,11 +73,22 @@ interface Source {
   shell(el: Element): Element | null
 }
 
+// A sanitiser of its own for drawing, its rules read once: a body is cleaned in several parts,
+// and reading the rules again for each part costs as much as cleaning a short one.
+let drawing: ReturnType<typeof DOMPurify> | null = null
+function drawSanitiser(): ReturnType<typeof DOMPurify> {
+  if (!drawing) {
+    drawing = DOMPurify(window)
+    drawing.setConfig({ ...PURIFY, RETURN_DOM_FRAGMENT: true })
+  }
+  return drawing
+}
+
 // Unsanitised server HTML, parsed where nothing runs or loads, only to split it: each part
 // goes to the sanitiser as text, as a whole body would.
 function rawSource(doc: Document, options: RichTextOptions): Source {
   const clean = (html: string): DocumentFragment => {
-    const frag = DOMPurify.sanitize(html, { ...PURIFY, RETURN_DOM_FRAGMENT: true }) ?? doc.createDocumentFragment()
+    const frag = (drawSanitiser().sanitize(html) as unknown as DocumentFragment | null) ?? doc.createDocumentFragment()
     settle(frag, options)
     return frag
   }
@@ -95,7 +106,7 @@ function rawSource(doc: Document, options: RichTextOptions): Source {
   }
 }
 
-// A body prepared before: parts are copies, so the kept one stays whole.
+// A body prepared before, or text without markup: parts are copies, so the kept one stays whole.
 const keptSource: Source = {
   clean(nodes) {
     const frag = (nodes[0]?.ownerDocument ?? document).createDocumentFragment()
@@ -112,6 +123,13 @@ function parseInert(html: string): HTMLElement {
   return doc.body
 }
 
+// Text without markup: nothing to parse or clean.
+function textOnly(text: string): ParentNode {
+  const doc = document.implementation.createHTMLDocument('')
+  doc.body.textContent = text
+  return doc.body
+}
+
 const prepared = new Map<string, DocumentFragment>()
 const KEEP = 8
 
@@ -121,12 +139,21 @@ function keep(key: string, frag: DocumentFragment): void {
   prepared.set(key, frag)
 }
 
+/** A body being drawn: `cancel` stops what is left, `finish` draws it all at once. */
+export interface Drawing {
+  cancel(): void
+  finish(): void
+}
+
+/** Text drawn in each step after the first: a step stays short, so the page still paints and takes taps between steps. */
+const STEP_FACTOR = 4
+
 /**
- * Draws server HTML into `target` in two steps: about `firstChars` of text at once, the rest
- * when `later` calls back (a body wrapped in one element is split inside it). Each part is
- * sanitised and prepared as prepareHtml does, only once per record and options: drawing the
- * same body again copies what was kept. `drawn` is told after each step; the result cancels
- * the second step.
+ * Draws server HTML into `target` in steps: about `firstChars` of text at once, the rest in
+ * parts of a few times that, each when `later` calls back (a body wrapped in one element is
+ * split inside it). Each part is sanitised and prepared as prepareHtml does, only once per
+ * record and options: drawing the same body again copies what was kept. `drawn` is told after
+ * each step.
  */
 export function drawBody(
   target: Element,
@@ -135,17 +162,19 @@ export function drawBody(
   firstChars: number,
   later: (fn: () => void) => () => void,
   drawn: () => void,
-): () => void {
+): Drawing {
   target.replaceChildren()
+  const done: Drawing = { cancel() {}, finish() {} }
   if (!html) {
     drawn()
-    return () => {}
+    return done
   }
   const key = JSON.stringify([options.imageBase ?? null, options.loadingImage, options.tagStyle ?? {}]) + '\n' + html
   const kept = prepared.get(key)
   if (kept) keep(key, kept)
-  const from0: ParentNode = kept ?? parseInert(html)
-  const source = kept ? keptSource : rawSource((from0 as HTMLElement).ownerDocument, options)
+  const markup = !kept && /[<&]/.test(html)
+  const from0: ParentNode = kept ?? (markup ? parseInert(html) : textOnly(html))
+  const source = markup ? rawSource((from0 as HTMLElement).ownerDocument, options) : keptSource
 
   // what is kept for next time: the shells and a copy of each part, put together at the end
   const whole = kept ? null : document.implementation.createHTMLDocument('').createDocumentFragment()
@@ -167,29 +196,45 @@ export function drawBody(
     from = only
   }
 
-  const firstNodes: Node[] = []
+  // the parts: the first of about firstChars, then parts of STEP_FACTOR times that
+  const parts: Node[][] = [[]]
   let chars = 0
-  for (let n = from.firstChild; n && chars < firstChars; n = n.nextSibling) {
-    firstNodes.push(n)
+  let limit = firstChars
+  for (let n = from.firstChild; n; n = n.nextSibling) {
+    if (chars >= limit) {
+      parts.push([])
+      chars = 0
+      limit = firstChars * STEP_FACTOR
+    }
+    parts.at(-1)!.push(n)
     chars += n.textContent?.length ?? 0
   }
-  const restNodes = Array.from(from.childNodes).slice(firstNodes.length)
-  const put = (nodes: Node[]) => {
-    const frag = source.clean(nodes)
+  let next = 0
+  const put = () => {
+    const frag = source.clean(parts[next++])
     keepInto?.append(frag.cloneNode(true))
     into.append(frag)
+    if (next === parts.length && whole) keep(key, whole)
   }
-  put(firstNodes)
+  put()
   drawn()
-  if (!restNodes.length) {
-    if (whole) keep(key, whole)
-    return () => {}
-  }
-  return later(() => {
-    put(restNodes)
-    if (whole) keep(key, whole)
+  if (next === parts.length) return done
+  let stop = () => {}
+  const step = () => {
+    put()
+    if (next < parts.length) stop = later(step)
     drawn()
-  })
+  }
+  stop = later(step)
+  return {
+    cancel: () => stop(),
+    finish() {
+      if (next === parts.length) return
+      stop()
+      while (next < parts.length) put()
+      drawn()
+    },
+  }
 }
 
 /** CSS text that gives the tag styles to the elements under `scope`, below each element's own style. */

@@ -85,9 +85,17 @@ describe.each(screens)('$route', ({ route, path, header, placeholder, share }) =
     expect(app.find('.content-view h2')?.textContent).toBe('要点')
   })
 
-  it('shows the loading indicator while the first answer is awaited, not on the record, and not after leaving', async () => {
+  it('shows the loading indicator while a slow first answer is awaited, not on the record, and not after leaving', async () => {
+    const quick = await open(route, { [path]: { body: { data: record }, delay: 300 } })
+    expect(quick.platform.overlayState()).toBeNull()
+    await quick.advance(1000)
+    expect(quick.platform.overlayState()).toBeNull()
+    expect(quick.find('.content-detail__title')?.textContent?.trim()).toBe(record.title)
+
     const app = await open(route, { [path]: { body: { data: record }, delay: 60_000 } })
     const waiting = () => app.platform.overlayState()?.kind === 'loading'
+    expect(waiting()).toBe(false)
+    await app.advance(600)
     expect(waiting()).toBe(true)
     // the placeholder stays beneath
     expect(app.find('.content-detail__title')?.textContent?.trim()).toBe(placeholder.title)
@@ -98,6 +106,7 @@ describe.each(screens)('$route', ({ route, path, header, placeholder, share }) =
     expect(app.find('.content-detail__title')?.textContent?.trim()).toBe(record.title)
 
     const left = await open(route, { [path]: { body: { data: record }, delay: 60_000 } })
+    await left.advance(600)
     expect(left.platform.overlayState()?.kind).toBe('loading')
     await left.back()
     expect(left.stack()).toEqual(['pages/index/index'])

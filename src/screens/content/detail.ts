@@ -21,6 +21,9 @@ export function publishTime(createtime: unknown): string {
   return dateFormat(seconds * 1000, TIME_PATTERN)
 }
 
+/** How long the first answer may take before the screen shows that it waits. */
+export const SLOW_MS = 600
+
 export interface ContentRecord {
   id?: number | string
   title: string
@@ -69,9 +72,11 @@ export function useContentDetail<O extends Operation, P extends object>(
   let asking = false
   let answered = false
   // until the first record arrives the placeholder is no content: a slow server shows as a wait,
-  // which the back control can still leave
+  // which the back control can still leave. Only a slow one: a quick answer draws no flash of it.
   let waiting = false
+  let slow: ReturnType<typeof setTimeout> | undefined
   const stopWaiting = () => {
+    clearTimeout(slow)
     if (waiting) p.overlay.hideLoading()
     waiting = false
   }
@@ -80,8 +85,11 @@ export function useContentDetail<O extends Operation, P extends object>(
     asking = true
     state.failed = false
     if (!answered && ctx.top) {
-      waiting = true
-      p.overlay.showLoading({ title: '加载中', mask: false })
+      clearTimeout(slow)
+      slow = setTimeout(() => {
+        waiting = true
+        p.overlay.showLoading({ title: '加载中', mask: false })
+      }, SLOW_MS)
     }
     api.call(op, { id: state.id } as ParamsOf<O>).then(
       (answer) => {
@@ -95,6 +103,7 @@ export function useContentDetail<O extends Operation, P extends object>(
       () => {
         asking = false
         // the client's toast has taken the indicator's place
+        clearTimeout(slow)
         waiting = false
         state.failed = true
       },
