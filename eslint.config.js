@@ -42,6 +42,17 @@ export default tseslint.config(
     },
   },
   {
+    // Screens ask the server through the contract's operations, whose answers the client checks.
+    files: ['src/screens/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}', 'src/widgets/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['get', 'post', 'del'].map((property) => ({ object: 'api', property, message: 'Ask an operation of contract/ with api.call or api.reply.' })),
+      ],
+    },
+  },
+  {
     // The contract is read by the app and the server alike: it depends on neither.
     files: ['contract/**/*.ts'],
     rules: {
