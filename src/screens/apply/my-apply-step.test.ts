@@ -582,6 +582,7 @@ describe('wizard: a new version', () => {
       serve: { 'GET /apply/info': (req) => ({ ...slow(req), delay: 1000 }), 'POST /apply/dk/edit': answer({ id: 41 }) },
     })
     expect(next.stack()).toEqual([HOME, WIZARD])
+    expect(current(next)).toBe('完善信息')
     expect(next.platform.actionSheets).toEqual([])
     await next.advance(1000)
     const text = (f: string) => next.find(`[data-field="${f}"]`)!.textContent
@@ -634,9 +635,19 @@ describe('wizard: what the server holds is never lost', () => {
     await goTo(app, '户口本')
     await pick(app, 'hkb', ['C'])
     await app.tap('下一步')
-    expect(app.platform.addresses.at(-1)).toBe(`/${WIZARD}?goods_id=5&id=41`)
+    expect(app.platform.addresses.at(-1)).toBe(`/${WIZARD}?goods_id=5&id=41&step=2`)
     expect(app.platform.addresses).toHaveLength(entries)
     expect(app.top()!.query).toMatchObject({ id: '41' })
+  })
+
+  it('the address keeps the step shown, so a reload opens it there; back still leaves the wizard', async () => {
+    const app = await openWizard({ from: '/' + HOME })
+    await goTo(app, '房产证')
+    expect(app.platform.addresses.at(-1)).toBe(`/${WIZARD}?goods_id=5&id=0&step=3`)
+    const again = await openWizard({ from: '/' + HOME, query: 'goods_id=5&id=12&step=3' })
+    expect(current(again)).toBe('房产证')
+    await again.back()
+    expect(again.stack()).toEqual([HOME])
   })
 
   it('sends one key with every save of a new application until its id is known, and none after', async () => {
@@ -691,8 +702,8 @@ describe('wizard: what the server holds is never lost', () => {
     ['a review whose id is text', 'fcz', '房产证', { ...read.fcz, id: '12' }],
   ])('a save answered with %s fails as a server fault: the step stays, with its id and no review', async (_name, kind, name, data) => {
     const app = await openWizard({ serveAny: { [`POST /apply/${kind}/img`]: { body: { data } } } })
-    const address = app.platform.addresses.at(-1)
     await goTo(app, name)
+    const address = app.platform.addresses.at(-1)
     await pick(app, kind, ['C'])
     await app.tap('下一步')
     expect(app.toasts().at(-1)).toBe('服务端失败')
